@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# Installs the Debian packages that the app and its tests use, when run as root on Debian and a
+# program is missing. Elsewhere it only says what is missing.
+set -euo pipefail
+
+declare -A need=(
+  [ffmpeg]=ffmpeg [yt-dlp]=yt-dlp [chromium]=chromium [Xvfb]=xvfb [openbox]=openbox
+  [dbus-launch]=dbus-x11 [xclip]=xclip [notify-send]=libnotify-bin [dunst]=dunst
+  [zenity]=zenity [nginx]=nginx-light [aria2c]=aria2 [axel]=axel [curl]=curl
+)
+missing=()
+for cmd in "${!need[@]}"; do
+  command -v "$cmd" >/dev/null 2>&1 || [ -x "/usr/sbin/$cmd" ] || missing+=("${need[$cmd]}")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "[setup] installing: ${missing[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+else
+  echo "[setup] missing Debian packages (install them as root): ${missing[*]}" >&2
+fi
