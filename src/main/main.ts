@@ -1,0 +1,134 @@
+// The back end's shell: the early start, the ready sequence that creates and wires every
+// subsystem in a fixed order, the application-level rules and the orderly quits.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { URL_SCHEME, APP_VERSION, PRODUCT_NAME } from './config';
+import { log, logError } from './log';
+import { openSettings, type SettingsStore } from './store';
+import type { AppServices, InstanceLock, LaunchCommand } from './platform/app';
+import { createLinuxAppServices } from './platform/linux/app';
+
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  app?: AppServices;
+  /** Called with each ready-sequence step's name as it runs. */
+  onStep?: (name: string) => void;
+}
+
+/** The application's root folder: the one holding package.json, build/ and dist/. */
+export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** True unless settings.json parses and its `hardwareAcceleration` is exactly true. */
+export function gpuDisabled(profileDir: string): boolean {
+  try {
+    const record = JSON.parse(readFileSync(join(profileDir, 'settings.json'), 'utf8'));
+    return record?.hardwareAcceleration !== true;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * How the desktop starts this app again: from the development tree, the executable that ran the
+ * entry file with that file's absolute path; otherwise the app's own executable.
+ */
+export function launchCommand(argv: string[] = process.argv): LaunchCommand {
+  const entry = argv[1];
+  return entry ? { executable: process.execPath, args: [resolve(entry)] } : { executable: process.execPath, args: [] };
+}
+
+export class App {
+  readonly argv: string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly services: AppServices;
+  readonly headless: boolean;
+  profileDir = '';
+  gpuDisabled = true;
+  quitting = false;
+  trayHintShown = false;
+  settings!: SettingsStore;
+  private lock: InstanceLock | null = null;
+  private readonly onStep: (name: string) => void;
+
+  constructor(options: StartOptions = {}) {
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.services = options.app ?? createLinuxAppServices(this.env);
+    this.headless = this.argv.includes('--headless');
+    this.onStep = options.onStep ?? (() => {});
+  }
+
+  /** The steps before the platform is ready. False when another instance runs and this one must end. */
+  async earlyStart(): Promise<boolean> {
+    this.services.registerScheme(URL_SCHEME, launchCommand(this.argv));
+    this.profileDir = this.services.profileDir();
+    this.gpuDisabled = gpuDisabled(this.profileDir);
+    this.lock = await this.services.acquireLock(this.profileDir, () => this.onSecondInstance());
+    if (!this.lock) return false;
+    installErrorLogging();
+    return true;
+  }
+
+  async ready(): Promise<void> {
+    this.step('settings');
+    this.settings = openSettings(this.profileDir, this.services.downloadsDir(), this.services.preferredLanguages());
+    log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
+  }
+
+  private step(name: string): void {
+    this.onStep(name);
+  }
+
+  private onSecondInstance(): void {
+    log('another instance asked for the window');
+    this.focusWindow();
+  }
+
+  focusWindow(): void {}
+
+  /** Every orderly quit writes the list and the settings at once before the process ends. */
+  quitSave(): void {
+    this.quitting = true;
+    this.settings?.saveNow();
+  }
+
+  /** The orderly quit: the quit save, then the end of the process. */
+  quit(code = 0): never {
+    try {
+      this.quitSave();
+    } catch (err) {
+      logError('quit save failed', err instanceof Error ? err.message : String(err));
+      code = 1;
+    }
+    this.lock?.release();
+    process.exit(code);
+  }
+}
+
+function installErrorLogging(): void {
+  process.on('uncaughtException', (err) => logError('uncaught', errorText(err)));
+  process.on('unhandledRejection', (reason) => logError('unhandled', errorText(reason)));
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
+
+export async function startApp(options: StartOptions = {}): Promise<App | null> {
+  const app = new App(options);
+  if (!(await app.earlyStart())) {
+    log('another instance is already running; it will show its window');
+    return null;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit(0));
+  await app.ready();
+  return app;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  startApp().then((app) => {
+    if (!app) process.exit(0);
+  });
+}

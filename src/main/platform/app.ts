@@ -1,0 +1,31 @@
+// Application services: the profile and Downloads folders, the preferred languages, the
+// single-instance lock, the URL scheme and relaunching.
+
+export interface InstanceLock {
+  /** Stops answering second instances and removes the lock. */
+  release(): void;
+}
+
+/** How the desktop should start the app for a scheme link: an executable and its arguments. */
+export interface LaunchCommand {
+  executable: string;
+  args: string[];
+}
+
+export interface AppServices {
+  /** The per-user profile folder: TVQ_PROFILE when set and non-empty, else the platform's default. */
+  profileDir(): string;
+  /** The user's Downloads folder. */
+  downloadsDir(): string;
+  /** The system's preferred languages as language tags ("ur-PK"), most preferred first. */
+  preferredLanguages(): string[];
+  /**
+   * Takes the single-instance lock in the profile folder. When another instance holds it, that
+   * instance is told (its `onSecondInstance` runs) and the result is null.
+   */
+  acquireLock(profileDir: string, onSecondInstance: () => void): Promise<InstanceLock | null>;
+  /** Registers the URL scheme with the desktop so that opening a link starts `command`. */
+  registerScheme(scheme: string, command: LaunchCommand): void;
+  /** Starts `command` again once the current process has ended. */
+  relaunchAfterExit(command: LaunchCommand): void;
+}
