@@ -1,0 +1,110 @@
+// The requests and events between the back end and its page: names, arguments, results and
+// payloads. Both sides type their calls against these tables; the wire carries them as JSON.
+import type { Settings } from './store';
+import type { Language } from '../renderer/i18n';
+
+/**
+ * Records whose full shape belongs to the module that produces them (the queue, the link
+ * analysis, the self-updater). The contract only relies on what is written here.
+ */
+export interface DownloadRecord {
+  id: string;
+  [field: string]: unknown;
+}
+export type AnalysisResult = Record<string, unknown>;
+export type AddRequest = { url: string; [field: string]: unknown };
+export type PlaylistAddRequest = Record<string, unknown>;
+export type UpdateState = { status: string; [field: string]: unknown };
+
+export type SettingsPatch = Partial<Record<keyof Settings, unknown>>;
+export type AfterAction = 'open' | 'folder' | null;
+export type PowerAction = 'sleep' | 'shutdown';
+
+export interface ExtensionDescription {
+  path: string;
+  exists: boolean;
+  id: string;
+}
+
+export interface AppDescription {
+  version: string;
+  platform: 'win32' | 'darwin' | 'linux';
+  website: string;
+  /** Whether acceleration is in effect in this run; null when the platform cannot tell. */
+  hardwareAcceleration: boolean | null;
+}
+
+export interface ExternalDownload {
+  url: string;
+  headers: Record<string, string>;
+  filename: string | null;
+  size: number | null;
+}
+
+type Req<A extends unknown[], R> = { args: A; result: R };
+
+/** Answered requests: the page sends arguments and gets a result or a failure message. */
+export interface AnsweredRequests {
+  uiLanguage: Req<[], Language>;
+  listDownloads: Req<[], DownloadRecord[]>;
+  analyzeLink: Req<[link: string, headers?: Record<string, string>], AnalysisResult>;
+  addDownload: Req<[request: AddRequest], DownloadRecord>;
+  analyzePlaylistLink: Req<[link: string], AnalysisResult>;
+  addPlaylistDownloads: Req<[request: PlaylistAddRequest], DownloadRecord[]>;
+  pauseDownload: Req<[id: string], null>;
+  resumeDownload: Req<[id: string], null>;
+  pauseAllDownloads: Req<[], null>;
+  resumeAllDownloads: Req<[], null>;
+  removeDownload: Req<[id: string, options?: { deleteFile?: boolean }], null>;
+  clearCompletedDownloads: Req<[], null>;
+  openDownloadedFile: Req<[id: string], string | null>;
+  revealDownload: Req<[id: string], null>;
+  readSettings: Req<[], Settings>;
+  changeSettings: Req<[patch: SettingsPatch], Settings>;
+  chooseDownloadFolder: Req<[], string | null>;
+  describeExtension: Req<[], ExtensionDescription>;
+  copyExtensionPath: Req<[], true>;
+  openExtensionFolder: Req<[], string | null>;
+  openExtensionGuide: Req<[], null>;
+  setAfterAction: Req<[id: string, action?: AfterAction], DownloadRecord | null>;
+  readUpdateState: Req<[], UpdateState>;
+  checkForUpdate: Req<[], UpdateState>;
+  installUpdateNow: Req<[], boolean>;
+  cancelPowerAction: Req<[], boolean>;
+  runPowerActionNow: Req<[], boolean>;
+  relaunchApp: Req<[], null>;
+  describeApp: Req<[], AppDescription>;
+  openWebPage: Req<[address: string], null>;
+}
+
+/** One-way requests: no result and no failure. */
+export interface OneWayRequests {
+  minimizeWindow: [];
+  toggleMaximizeWindow: [];
+  closeWindow: [];
+}
+
+/** Events the back end pushes to the page, each with one payload. */
+export interface Events {
+  downloadChanged: DownloadRecord;
+  downloadRemoved: string;
+  listReplaced: DownloadRecord[];
+  clipboardLinkSeen: string;
+  externalDownloadArrived: ExternalDownload;
+  windowStateChanged: { maximized: boolean };
+  powerCountdownStarted: { action: PowerAction; at: number };
+  powerCountdownCancelled: null;
+  powerActionStarted: { action: PowerAction };
+  updateStateChanged: UpdateState;
+}
+
+export type AnsweredName = keyof AnsweredRequests;
+export type OneWayName = keyof OneWayRequests;
+export type EventName = keyof Events;
+export type ArgsOf<K extends AnsweredName> = AnsweredRequests[K]['args'];
+export type ResultOf<K extends AnsweredName> = AnsweredRequests[K]['result'];
+
+/** Events that wait for a page still loading instead of being dropped. */
+export const HELD_EVENTS: readonly EventName[] = ['externalDownloadArrived', 'powerCountdownStarted'];
+
+export const NOT_ALLOWED = 'Not allowed';
