@@ -107,7 +107,7 @@ export class App {
   }
 }
 
-function installErrorLogging(): void {
+export function installErrorLogging(): void {
   process.on('uncaughtException', (err) => logError('uncaught', errorText(err)));
   process.on('unhandledRejection', (reason) => logError('unhandled', errorText(reason)));
 }

@@ -1,0 +1,76 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gpuDisabled } from '../src/main/main';
+import { settingsDefaults } from '../src/main/store';
+import { startAppProcess } from './fixtures/app-process';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'tvq-main-'));
+
+test('a headless start on an empty profile writes both files on SIGTERM and exits 0', async () => {
+  const profile = tmp();
+  const app = startAppProcess(profile);
+  await app.waitFor(/\[TVQ\] .* ready/);
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exit(), 0);
+  const text = readFileSync(join(profile, 'settings.json'), 'utf8');
+  assert.ok(!text.endsWith('\n'));
+  assert.deepEqual(Object.keys(JSON.parse(text)), Object.keys(settingsDefaults('/x', [])));
+});
+
+test('a second start with the same profile exits at once and the first is asked for its window', async () => {
+  const profile = tmp();
+  const first = startAppProcess(profile);
+  await first.waitFor(/ready/);
+  const second = startAppProcess(profile);
+  assert.equal(await second.exit(), 0);
+  assert.match(second.output(), /another instance is already running/);
+  await first.waitFor(/another instance asked for the window/);
+  first.child.kill('SIGINT');
+  assert.equal(await first.exit(), 0);
+});
+
+test('a damaged settings file gives the defaults and is replaced whole at the quit save', async () => {
+  const profile = tmp();
+  writeFileSync(join(profile, 'settings.json'), '{"theme": "light", ');
+  const app = startAppProcess(profile);
+  await app.waitFor(/ready/);
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exit(), 0);
+  assert.equal(JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')).theme, 'dark');
+});
+
+test('hardware acceleration is on only for a boolean true in settings.json', () => {
+  const cases: [string | null, boolean][] = [
+    [null, true],
+    ['not json', true],
+    ['{"hardwareAcceleration": "true"}', true],
+    ['{"hardwareAcceleration": 1}', true],
+    ['{"hardwareAcceleration": false}', true],
+    ['null', true],
+    ['{"hardwareAcceleration": true}', false],
+  ];
+  for (const [content, disabled] of cases) {
+    const dir = tmp();
+    if (content !== null) writeFileSync(join(dir, 'settings.json'), content);
+    assert.equal(gpuDisabled(dir), disabled, String(content));
+  }
+});
+
+test('errors that escape every handler are logged and the process runs on', () => {
+  const script = `
+    import { installErrorLogging } from ${JSON.stringify(join(import.meta.dirname, '../src/main/main.ts'))};
+    installErrorLogging();
+    setTimeout(() => { throw new Error('from a timer'); });
+    Promise.reject(new Error('nobody waits'));
+    setTimeout(() => console.log('still running'), 50);
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+  assert.equal(run.status, 0);
+  assert.match(run.stderr, /^\[TVQ\] uncaught Error: from a timer/m);
+  assert.match(run.stderr, /^\[TVQ\] unhandled Error: nobody waits/m);
+  assert.match(run.stdout, /still running/);
+});

@@ -1,0 +1,82 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { createLinuxAppServices, desktopExecArg, preferredLanguages } from '../../src/main/platform/linux/app';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'tvq-app-'));
+
+test('preferred languages come from LANGUAGE, then the locale variables', () => {
+  assert.deepEqual(preferredLanguages({ LANGUAGE: 'ur_PK:en', LANG: 'en_GB.UTF-8' }), ['ur-PK', 'en', 'en-GB']);
+  assert.deepEqual(preferredLanguages({ LC_ALL: 'C', LANG: 'de_DE.UTF-8@euro' }), ['de-DE']);
+  assert.deepEqual(preferredLanguages({}), []);
+});
+
+test('folders follow TVQ_PROFILE and the XDG variables', () => {
+  const home = tmp();
+  writeFileSync(join(home, 'dirs'), '');
+  const app = createLinuxAppServices({ HOME: home, XDG_CONFIG_HOME: join(home, 'cfg') });
+  assert.equal(app.profileDir(), join(home, 'cfg', 'Tovra Download Manager'));
+  assert.equal(createLinuxAppServices({ HOME: home, TVQ_PROFILE: '/p' }).profileDir(), '/p');
+  assert.equal(createLinuxAppServices({ HOME: home, TVQ_PROFILE: '' }).profileDir(), join(home, '.config', 'Tovra Download Manager'));
+  assert.equal(app.downloadsDir(), join(home, 'Downloads'));
+  const cfg = join(home, 'cfg');
+  spawnSync('mkdir', ['-p', cfg]);
+  writeFileSync(join(cfg, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Fetched"\n');
+  assert.equal(app.downloadsDir(), join(home, 'Fetched'));
+});
+
+test('the single-instance lock tells the holder, and a stale socket is replaced', async () => {
+  const profile = tmp();
+  const app = createLinuxAppServices({ HOME: profile });
+  // A socket file that nobody listens on, as a crashed run leaves it.
+  const stale = createServer();
+  await new Promise<void>((r) => stale.listen(join(profile, 'instance.sock'), r));
+  await new Promise<void>((r) => stale.close(() => r()));
+  writeFileSync(join(profile, 'instance.sock'), '');
+
+  let notices = 0;
+  const lock = await app.acquireLock(profile, () => notices++);
+  assert.ok(lock);
+  assert.equal(await app.acquireLock(profile, () => {}), null);
+  for (let i = 0; i < 50 && notices === 0; i++) await sleep(10);
+  assert.equal(notices, 1);
+  lock.release();
+  const again = await app.acquireLock(profile, () => {});
+  assert.ok(again);
+  again.release();
+
+  const deep = join(profile, 'x'.repeat(120));
+  const long = await app.acquireLock(deep, () => {});
+  assert.ok(long, 'a profile path too long for a socket file still gets a lock');
+  assert.equal(await app.acquireLock(deep, () => {}), null);
+  long.release();
+});
+
+test('the URL scheme is registered with a desktop entry', () => {
+  const data = tmp();
+  const app = createLinuxAppServices({ HOME: data, XDG_DATA_HOME: data, PATH: '/nonexistent' });
+  app.registerScheme('tovradm', { executable: '/usr/bin/node', args: ['/opt/my app/main.js'] });
+  const entry = readFileSync(join(data, 'applications', 'tovradm-handler.desktop'), 'utf8');
+  assert.match(entry, /^Exec=\/usr\/bin\/node "\/opt\/my app\/main.js"$/m);
+  assert.match(entry, /^MimeType=x-scheme-handler\/tovradm;$/m);
+  assert.equal(desktopExecArg('a"$`\\b'), '"a\\"\\$\\`\\\\b"');
+});
+
+test('relaunch starts the command only after this process has ended', async () => {
+  const dir = tmp();
+  const marker = join(dir, 'started');
+  const script = `
+    import { createLinuxAppServices } from ${JSON.stringify(join(import.meta.dirname, '../../src/main/platform/linux/app.ts'))};
+    createLinuxAppServices().relaunchAfterExit({ executable: '/bin/sh', args: ['-c', 'echo relaunched > "$1"', 'sh', ${JSON.stringify(marker)}] });
+    setTimeout(() => {}, 300);
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+  assert.equal(run.status, 0);
+  for (let i = 0; i < 100 && !existsSync(marker); i++) await sleep(20);
+  assert.equal(readFileSync(marker, 'utf8'), 'relaunched\n');
+});
