@@ -1,0 +1,485 @@
+// The download queue: makes records from add requests, decides which run, supervises their engines,
+// copies what the engines report into the records, saves the list and reports every change.
+import { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { realClock, type Clock } from './clock';
+import { logError } from './log';
+import {
+  BadLinkEncoding,
+  categoryOf,
+  folderFor,
+  guessFileName,
+  guessVideoName,
+  interfaceForm,
+  newestFirst,
+  videoCategory,
+  type AfterAction,
+  type DownloadItem,
+  type DownloadKind,
+  type HeaderMap,
+  type InterfaceItem,
+  type SubtitleChoice,
+  type VideoPart,
+} from './item';
+import { HeaderSealer, SavedList } from './saved-list';
+import type { SettingsStore } from './store';
+import type { SecretKeyStore } from './platform/secrets';
+import type {
+  Engine,
+  EngineSnapshot,
+  FileEngineOptions,
+  ResumeState,
+  TransferState,
+  VideoEngineOptions,
+  VideoState,
+} from './engine/contract';
+import type { QualityOption } from './engine/video/types';
+
+export const INVALID_LINK = 'Please enter a valid link';
+export const UNKNOWN_KIND = 'Unknown download kind';
+export const ENGINE_MISSING: Record<DownloadKind, string> = {
+  file: 'File downloads are not available',
+  video: 'Video downloads are not available',
+};
+
+export type QueueErrorCode = 'invalid-link' | 'unknown-kind' | 'engine-missing';
+
+export class QueueError extends Error {
+  constructor(
+    readonly code: QueueErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'QueueError';
+  }
+}
+
+/** Makes the engine of each kind; a kind without a maker cannot be added. */
+export interface EngineFactory {
+  file?(options: FileEngineOptions): Engine<TransferState>;
+  video?(options: VideoEngineOptions<QualityOption>): Engine<VideoState>;
+}
+
+export interface AddRequest {
+  url: unknown;
+  kind?: unknown;
+  filename?: unknown;
+  video?: unknown;
+  headers?: unknown;
+  startPaused?: unknown;
+  subdir?: unknown;
+}
+
+export type QueueEvents = {
+  update: [InterfaceItem];
+  removed: [string];
+  reset: [InterfaceItem[]];
+  completed: [InterfaceItem];
+  idle: [];
+};
+
+export interface ManagerOptions {
+  engines: EngineFactory;
+  /** Seals saved request headers; without it they are written as they are. */
+  secrets?: SecretKeyStore | null;
+  clock?: Clock;
+}
+
+export const SAVE_DELAY_MS = 400;
+export const STATE_SAVE_DELAY_MS = 1500;
+
+/** The connection count per download: 16 when unset or 0, else within 1..32. */
+export function connectionsPerDownload(value: unknown): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n === 0) return 16;
+  return Math.min(32, Math.max(1, n));
+}
+
+/** Downloads that may run at once: 3 when unset or 0. */
+export function concurrencyLimit(value: unknown): number {
+  const n = Math.floor(Number(value));
+  if (!Number.isFinite(n) || n === 0) return 3;
+  return Math.max(1, n);
+}
+
+/** Snapshot fields copied whenever the snapshot carries them, null included. */
+const DETAIL_FIELDS = [
+  'host',
+  'server',
+  'resumable',
+  'maxConnections',
+  'workers',
+  'stream',
+  'fragments',
+  'stages',
+  'log',
+  'mode',
+  'subsPath',
+] as const;
+
+const SUBS_LANG = /^[A-Za-z0-9_-]{1,24}$/;
+
+type AnyEngine = Engine<ResumeState>;
+
+export class DownloadManager extends EventEmitter<QueueEvents> {
+  private readonly items = new Map<string, DownloadItem>();
+  private readonly tasks = new Map<string, AnyEngine>();
+  private readonly saved: SavedList;
+  private readonly engines: EngineFactory;
+  private readonly clock: Clock;
+
+  constructor(
+    dataFile: string,
+    private readonly settings: SettingsStore,
+    options: ManagerOptions,
+  ) {
+    super();
+    this.engines = { ...options.engines };
+    this.clock = options.clock ?? realClock;
+    this.saved = new SavedList(dataFile, options.secrets ? new HeaderSealer(options.secrets) : null, this.clock);
+    this.saved.load(this.items);
+  }
+
+  /** Plugs in the maker of one kind of engine, for subsystems that come up after the queue. */
+  registerEngine<K extends DownloadKind>(kind: K, factory: NonNullable<EngineFactory[K]>): void {
+    (this.engines as Record<DownloadKind, unknown>)[kind] = factory;
+  }
+
+  list(): InterfaceItem[] {
+    return newestFirst(this.items.values());
+  }
+
+  get(id: string): DownloadItem | undefined {
+    return this.items.get(id);
+  }
+
+  add(request: AddRequest): InterfaceItem {
+    const url = request?.url;
+    if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new QueueError('invalid-link', INVALID_LINK);
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new QueueError('invalid-link', INVALID_LINK);
+    }
+    const kind = request.kind ?? 'file';
+    if (kind !== 'file' && kind !== 'video') throw new QueueError('unknown-kind', UNKNOWN_KIND);
+    if (!this.engines[kind]) throw new QueueError('engine-missing', ENGINE_MISSING[kind]);
+
+    let filename: string;
+    let requestedName: string | null = null;
+    let video: VideoPart | null = null;
+    let category;
+    if (kind === 'video') {
+      video = videoPart(request.video);
+      filename = guessVideoName(video.title, video.option);
+      category = videoCategory(video.option?.id);
+    } else {
+      requestedName = typeof request.filename === 'string' && request.filename ? request.filename : null;
+      try {
+        filename = guessFileName(parsed, requestedName);
+      } catch (err) {
+        if (err instanceof BadLinkEncoding) throw new QueueError('invalid-link', INVALID_LINK);
+        throw err;
+      }
+      category = categoryOf(filename);
+    }
+    const subdir = typeof request.subdir === 'string' && request.subdir ? request.subdir : null;
+    const dir = folderFor(
+      { downloadDir: this.settings.get('downloadDir') ?? '', categoryFolders: this.settings.get('categoryFolders') === true },
+      category,
+      subdir,
+    );
+    const size = video?.option?.size;
+    const item: DownloadItem = {
+      id: randomUUID(),
+      kind,
+      url,
+      filename,
+      category,
+      dir,
+      status: request.startPaused ? 'paused' : 'queued',
+      size: typeof size === 'number' ? size : null,
+      downloaded: 0,
+      speed: 0,
+      createdAt: this.clock.now(),
+      completedAt: null,
+      error: null,
+      headers: headerMap(request.headers),
+      requestedName,
+      video,
+      filePath: null,
+    };
+    this.items.set(item.id, item);
+    this.persist(item);
+    this.schedule();
+    return interfaceForm(item);
+  }
+
+  schedule(): void {
+    const limit = concurrencyLimit(this.settings.get('maxConcurrent'));
+    const queued = [...this.items.values()].filter((i) => i.status === 'queued').sort((a, b) => a.createdAt - b.createdAt);
+    for (const item of queued) {
+      if (this.countActive('downloading') >= limit) return;
+      // An engine can fail while it starts, which schedules again; skip what that already took.
+      if (item.status === 'queued' && this.items.get(item.id) === item) this.startOne(item);
+    }
+  }
+
+  /** After a change of the connection setting: every engine gets the new count, then scheduling runs. */
+  applyLimits(): void {
+    const n = connectionsPerDownload(this.settings.get('connections'));
+    for (const engine of this.tasks.values()) engine.setConnections?.(n);
+    this.schedule();
+  }
+
+  pause(id: string): void {
+    const item = this.items.get(id);
+    if (!item) return;
+    const engine = this.tasks.get(id);
+    if (item.status === 'downloading' && engine) {
+      engine.pause();
+      // A video that is merging, converting or fetching subtitles finishes that step first.
+      if (engine.status === 'downloading') return;
+      if (item.kind === 'file') {
+        if (engine.state) item.state = engine.state;
+      } else {
+        this.tasks.delete(id);
+      }
+    }
+    if (item.status === 'downloading' || item.status === 'queued') {
+      item.status = 'paused';
+      item.speed = 0;
+      this.persist(item);
+      this.schedule();
+    }
+  }
+
+  resume(id: string): void {
+    const item = this.items.get(id);
+    if (!item || (item.status !== 'paused' && item.status !== 'error')) return;
+    if (item.status === 'error') {
+      this.tasks.delete(id);
+      // A server without byte ranges cannot continue a transfer: a retry starts from the beginning.
+      if (item.kind === 'file' && (!item.state || (item.state as TransferState).resumable === false)) delete item.state;
+    }
+    item.status = 'queued';
+    this.persist(item);
+    this.schedule();
+  }
+
+  setAfterAction(id: string, action?: unknown): InterfaceItem | null {
+    const item = this.items.get(id);
+    if (!item) return null;
+    if (action !== undefined && action !== null && action !== 'open' && action !== 'folder') return null;
+    item.after = (action ?? null) as AfterAction | null;
+    this.persist(item);
+    return interfaceForm(item);
+  }
+
+  pauseAll(): void {
+    for (const id of [...this.items.keys()]) this.pause(id);
+  }
+
+  resumeAll(): void {
+    for (const [id, item] of [...this.items]) if (item.status === 'paused') this.resume(id);
+  }
+
+  /** Resolves once the files are deleted; partial files always go, a finished file only when asked. */
+  async remove(id: string, deleteFile = false): Promise<void> {
+    const item = this.items.get(id);
+    if (!item) return;
+    this.pause(id);
+    this.tasks.delete(id);
+    this.items.delete(id);
+    for (const path of partialFiles(item.state)) await removeQuietly(path);
+    if (deleteFile && item.filePath && item.status === 'completed') await removeQuietly(item.filePath);
+    this.saved.saveSoon(SAVE_DELAY_MS);
+    this.emit('removed', id);
+    this.schedule();
+  }
+
+  clearCompleted(): void {
+    for (const [id, item] of [...this.items]) if (item.status === 'completed') this.items.delete(id);
+    this.saved.saveSoon(SAVE_DELAY_MS);
+    this.emit('reset', this.list());
+  }
+
+  /** Writes the list at once, with the live resume record of every file engine. */
+  flush(): void {
+    for (const [id, engine] of this.tasks) {
+      const item = this.items.get(id);
+      if (item && item.kind === 'file' && engine.state) item.state = engine.state;
+    }
+    this.saved.saveNow();
+  }
+
+  private countActive(status: 'downloading' | 'queued'): number {
+    let n = 0;
+    for (const item of this.items.values()) if (item.status === status) n++;
+    return n;
+  }
+
+  private startOne(item: DownloadItem): void {
+    item.status = 'downloading';
+    item.error = null;
+    const connections = connectionsPerDownload(this.settings.get('connections'));
+    let engine = this.tasks.get(item.id);
+    if (engine) {
+      engine.setConnections?.(connections);
+    } else {
+      try {
+        engine = this.createEngine(item, connections);
+      } catch (err) {
+        this.fail(item, err);
+        return;
+      }
+      this.attach(item, engine);
+      this.tasks.set(item.id, engine);
+    }
+    this.persist(item);
+    const running = engine;
+    try {
+      running.start().catch((err: unknown) => this.onError(item, running, err));
+    } catch (err) {
+      this.onError(item, running, err);
+    }
+  }
+
+  private createEngine(item: DownloadItem, connections: number): AnyEngine {
+    if (item.kind === 'video') {
+      const make = this.engines.video;
+      if (!make) throw new QueueError('engine-missing', ENGINE_MISSING.video);
+      return make({
+        url: item.url,
+        dir: item.dir,
+        option: item.video?.option ?? null,
+        connections,
+        state: (item.state as VideoState | undefined) ?? null,
+        subs: item.video?.subs ?? null,
+      }) as unknown as AnyEngine;
+    }
+    const make = this.engines.file;
+    if (!make) throw new QueueError('engine-missing', ENGINE_MISSING.file);
+    return make({
+      url: item.url,
+      dir: item.dir,
+      filename: item.requestedName,
+      connections,
+      headers: item.headers ?? {},
+      state: (item.state as TransferState | undefined) ?? null,
+    }) as unknown as AnyEngine;
+  }
+
+  /** Reports from an engine that no longer belongs to a record in the table are dropped. */
+  private attach(item: DownloadItem, engine: AnyEngine): void {
+    const current = () => this.items.get(item.id) === item && this.tasks.get(item.id) === engine;
+    engine.on('meta', (s) => {
+      if (!current()) return;
+      copySnapshot(item, s);
+      if (item.kind === 'file') item.category = categoryOf(item.filename);
+      this.emit('update', interfaceForm(item));
+    });
+    engine.on('progress', (s) => {
+      if (!current()) return;
+      copySnapshot(item, s);
+      this.emit('update', interfaceForm(item));
+    });
+    engine.on('state', (state) => {
+      if (!current() || !state) return;
+      item.state = state;
+      this.saved.saveSoon(STATE_SAVE_DELAY_MS);
+    });
+    engine.on('done', (s) => {
+      if (!current()) return;
+      copySnapshot(item, s);
+      this.emit('update', interfaceForm(item));
+      item.status = 'completed';
+      item.speed = 0;
+      item.completedAt = this.clock.now();
+      // The browser's cookies do not stay on disk once the download is done.
+      delete item.state;
+      delete item.headers;
+      this.tasks.delete(item.id);
+      this.persist(item);
+      this.emit('completed', interfaceForm(item));
+      this.schedule();
+      if (this.countActive('downloading') === 0 && this.countActive('queued') === 0) this.emit('idle');
+    });
+    engine.on('error', (err) => this.onError(item, engine, err));
+  }
+
+  private onError(item: DownloadItem, engine: AnyEngine, err: unknown): void {
+    if (this.items.get(item.id) !== item || this.tasks.get(item.id) !== engine) return;
+    this.tasks.delete(item.id);
+    this.fail(item, err);
+  }
+
+  private fail(item: DownloadItem, err: unknown): void {
+    item.status = 'error';
+    item.error = err instanceof Error ? err.message : String(err);
+    item.speed = 0;
+    this.persist(item);
+    this.schedule();
+  }
+
+  /** A change of a record: saved 400 ms after the last such change, and reported at once. */
+  private persist(item: DownloadItem): void {
+    this.saved.saveSoon(SAVE_DELAY_MS);
+    this.emit('update', interfaceForm(item));
+  }
+}
+
+function copySnapshot(item: DownloadItem, s: EngineSnapshot): void {
+  if (s.filename) item.filename = s.filename;
+  if (s.filePath) item.filePath = s.filePath;
+  if (s.size !== null && s.size !== undefined) item.size = s.size;
+  item.downloaded = s.downloaded;
+  item.speed = s.speed;
+  item.connections = s.connections ?? 0;
+  item.phase = s.phase ?? null;
+  if ('segments' in s) item.segments = s.segments;
+  const target = item as unknown as Record<string, unknown>;
+  for (const field of DETAIL_FIELDS) if (field in s) target[field] = s[field];
+}
+
+function videoPart(raw: unknown): VideoPart {
+  const given = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const option = given.option && typeof given.option === 'object' ? (given.option as QualityOption) : null;
+  return { ...given, option, subs: subtitleChoice(given.subs) } as VideoPart;
+}
+
+/** Subtitles are kept only with a plain language code, since the code becomes part of a file name. */
+function subtitleChoice(raw: unknown): SubtitleChoice | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const { lang, auto } = raw as { lang?: unknown; auto?: unknown };
+  return typeof lang === 'string' && SUBS_LANG.test(lang) ? { lang, auto: Boolean(auto) } : null;
+}
+
+function headerMap(raw: unknown): HeaderMap | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  return { ...(raw as HeaderMap) };
+}
+
+/** The partial files a resume record names: a file's part file, a video's stream files. */
+function partialFiles(state: ResumeState | undefined): string[] {
+  if (!state || typeof state !== 'object') return [];
+  if ('partPath' in state) return typeof state.partPath === 'string' ? [state.partPath] : [];
+  if (!('streams' in state) || !state.streams || typeof state.streams !== 'object') return [];
+  const paths: string[] = [];
+  for (const entry of Object.values(state.streams)) {
+    if (!entry || typeof entry !== 'object') continue;
+    if ('state' in entry && typeof entry.state?.partPath === 'string') paths.push(entry.state.partPath);
+    else if ('completedPath' in entry && typeof entry.completedPath === 'string') paths.push(entry.completedPath);
+  }
+  return paths;
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  try {
+    await rm(path, { force: true });
+  } catch (err) {
+    logError('could not delete', path, (err as Error).message);
+  }
+}

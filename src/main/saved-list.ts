@@ -1,0 +1,108 @@
+// The saved download list, downloads.json: the load rules that bring a list back at start, and the
+// sealing of request headers (cookies and the like) while they are on disk.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { JsonStore, type JsonRecord } from './store';
+import { realClock, type Clock } from './clock';
+import { log } from './log';
+import type { DownloadItem, HeaderMap } from './item';
+import type { SecretKeyStore } from './platform/secrets';
+
+const SEAL_PREFIX = 'tvqseal1:';
+
+export interface SavedListFile extends JsonRecord {
+  items: unknown;
+}
+
+/** Seals and opens `headers` values with AES-256-GCM under the per-user key. */
+export class HeaderSealer {
+  constructor(private readonly keys: SecretKeyStore) {}
+
+  seal(headers: HeaderMap): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.keys.key(), iv);
+    const body = Buffer.concat([cipher.update(JSON.stringify(headers), 'utf8'), cipher.final()]);
+    return SEAL_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+  }
+
+  /** The headers back, or null when the seal is damaged or was made under another key. */
+  open(sealed: string): HeaderMap | null {
+    try {
+      const raw = Buffer.from(sealed.slice(SEAL_PREFIX.length), 'base64');
+      const decipher = createDecipheriv('aes-256-gcm', this.keys.key(), raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+      const value: unknown = JSON.parse(text);
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as HeaderMap) : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function isSealed(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(SEAL_PREFIX);
+}
+
+/**
+ * The list store. Its `items` is serialised from the live records at write time, so a write always
+ * holds every field as it stands then, with `headers` sealed when a sealer is given.
+ */
+export class SavedList {
+  readonly store: JsonStore<SavedListFile>;
+
+  constructor(
+    file: string,
+    private readonly sealer: HeaderSealer | null,
+    clock: Clock = realClock,
+  ) {
+    this.store = new JsonStore<SavedListFile>(file, { items: [] }, clock);
+  }
+
+  /** Applies the load rules to the file's records and binds the store to the live table. */
+  load(table: Map<string, DownloadItem>): void {
+    const saved = this.store.data.items;
+    for (const raw of Array.isArray(saved) ? saved : []) {
+      if (!raw || typeof raw !== 'object' || typeof (raw as { id?: unknown }).id !== 'string') continue;
+      const item = raw as DownloadItem;
+      restoreAfterExit(item);
+      this.openHeaders(item);
+      table.set(item.id, item);
+    }
+    this.store.data.items = { toJSON: () => [...table.values()].map((item) => this.forDisk(item)) };
+  }
+
+  saveSoon(delay?: number): void {
+    this.store.saveSoon(delay);
+  }
+
+  saveNow(): void {
+    this.store.saveNow();
+  }
+
+  private openHeaders(item: DownloadItem): void {
+    const value: unknown = item.headers;
+    if (!isSealed(value)) return;
+    const opened = this.sealer?.open(value) ?? null;
+    if (!opened) log(`saved request headers of ${item.id} could not be read; the download continues without them`);
+    item.headers = opened;
+  }
+
+  private forDisk(item: DownloadItem): unknown {
+    if (!this.sealer || !item.headers) return item;
+    return { ...item, headers: this.sealer.seal(item.headers) };
+  }
+}
+
+/** A record from the last run: nothing runs any longer, so nothing may look as if it did. */
+export function restoreAfterExit(item: DownloadItem): void {
+  if (item.status === 'downloading' || item.status === 'queued') item.status = 'paused';
+  item.speed = 0;
+  item.connections = 0;
+  if (Array.isArray(item.workers)) {
+    for (const w of item.workers) {
+      if (!w || typeof w !== 'object') continue;
+      w.status = w.status === 'done' ? 'done' : 'paused';
+      w.speed = 0;
+    }
+  }
+}
