@@ -10,3 +10,12 @@ export const WEBSITE = 'https://tovra.app/';
 export const EXTENSION_GUIDE_URL = 'https://tovra.app/extension';
 /** The yt-dlp project's release pages: "<base>/latest" and "<base>/download/<tag>/<asset>". */
 export const YTDLP_RELEASE_BASE = 'https://github.com/yt-dlp/yt-dlp/releases';
+/** The folder on the update server that holds the signed manifests "latest-<platform>-<arch>.json". */
+export const UPDATE_BASE_URL = 'https://tovra.app/updates';
+/** The only hosts the self-updater fetches from over https: the web site, the older update host that redirects to it, and the download host. */
+export const ALLOWED_HOSTS: readonly string[] = ['tovra.app', 'updates.tovra.app', 'downloads.tovra.app'];
+/** The public half of the update key that signs the manifests; the private half stays where releases are built. */
+export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAteK/Xv0Roo9COa38Tc003hdKtgBFG/Lb5Eg9wFU0foQ=
+-----END PUBLIC KEY-----
+`;
