@@ -1,0 +1,118 @@
+// One cancellable HTTP(S) GET that follows redirects, with a connect time-out and an idle time-out
+// (no bytes from the server for a while), both counted as failures so a stalled server cannot
+// hang a transfer. Sockets are pooled with keep-alive so a connection's next range reuses them.
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
+import https from 'node:https';
+import type { Socket } from 'node:net';
+import { EngineError } from './contract';
+
+export const CONNECT_TIMEOUT = 30_000;
+export const IDLE_TIMEOUT = 30_000;
+const MAX_REDIRECTS = 20;
+
+export interface Timeouts {
+  connect: number;
+  idle: number;
+}
+
+export const defaultTimeouts: Timeouts = { connect: CONNECT_TIMEOUT, idle: IDLE_TIMEOUT };
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }),
+};
+
+export interface HttpAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The address that gave this answer, after redirects. */
+  url: string;
+  body: IncomingMessage;
+}
+
+/** Header names are case-insensitive: later entries replace earlier ones of any letter case. */
+export function mergeHeaders(...sources: Array<Record<string, string> | undefined>): Record<string, string> {
+  const merged: Record<string, string> = {};
+  for (const source of sources) {
+    for (const [name, value] of Object.entries(source ?? {})) merged[name.toLowerCase()] = String(value);
+  }
+  return merged;
+}
+
+function timeoutError(message: string): EngineError {
+  const cause = Object.assign(new Error(message), { code: 'ETIMEDOUT' });
+  return new EngineError(message, 'TIMEOUT', { cause });
+}
+
+/** A network failure keeps the client's message; its code (ECONNRESET…) stays on the cause. */
+export function networkError(err: unknown): Error {
+  if (err instanceof EngineError) return err;
+  const cause = err instanceof Error ? err : new Error(String(err));
+  return new EngineError(cause.message, 'NETWORK', { cause });
+}
+
+/** One GET; `cancel` stops it at any point, and the pending promise or body then fails. */
+export class HttpRequest {
+  cancelled = false;
+  private req: ClientRequest | null = null;
+  private res: IncomingMessage | null = null;
+
+  cancel(): void {
+    this.cancelled = true;
+    this.res?.destroy();
+    this.req?.destroy();
+  }
+
+  async get(url: string, headers: Record<string, string>, timeouts: Timeouts = defaultTimeouts): Promise<HttpAnswer> {
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const answer = await this.once(address, headers, timeouts);
+      const location = answer.headers.location;
+      if (![301, 302, 303, 307, 308].includes(answer.status) || !location || hop >= MAX_REDIRECTS) return answer;
+      answer.body.resume();
+      address = new URL(location, address).href;
+    }
+  }
+
+  private once(url: string, headers: Record<string, string>, timeouts: Timeouts): Promise<HttpAnswer> {
+    return new Promise((resolve, reject) => {
+      if (this.cancelled) return reject(networkError(Object.assign(new Error('aborted'), { code: 'ECONNRESET' })));
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch (err) {
+        return reject(networkError(err));
+      }
+      const agent = agents[target.protocol as keyof typeof agents];
+      if (!agent) return reject(new EngineError(`Unsupported address: ${url}`, 'NETWORK'));
+      const client = target.protocol === 'https:' ? https : http;
+      const req = client.get(target, { agent, headers });
+      this.req = req;
+      let failure: Error | null = null;
+      const fail = (err: Error) => {
+        failure ??= err;
+        req.destroy(failure);
+      };
+      req.on('socket', (socket: Socket) => {
+        const idle = () => {
+          const err = timeoutError('The server stopped sending data');
+          this.res?.destroy(err);
+          fail(err);
+        };
+        socket.setTimeout(timeouts.idle);
+        socket.on('timeout', idle);
+        req.once('close', () => socket.off('timeout', idle));
+        if (!socket.connecting) return;
+        const timer = setTimeout(() => fail(timeoutError('Connection timed out')), timeouts.connect);
+        const clear = () => clearTimeout(timer);
+        socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', clear);
+        socket.once('close', clear);
+      });
+      req.on('error', (err) => reject(networkError(failure ?? err)));
+      req.on('response', (res) => {
+        this.res = res;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: res });
+      });
+    });
+  }
+}

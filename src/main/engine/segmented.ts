@@ -1,0 +1,653 @@
+// The segmented transfer: one file over up to 32 connections, each fetching a byte range with a
+// Range request and writing it in place into one part file, which is renamed when complete. A
+// connection that runs out of work takes an idle range or half of the largest one left, so all
+// stay busy to the end. Pause keeps the resume record; a later start continues from it.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { mkdir, open, rename, link, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import { realClock, type Clock, type TimerHandle } from '../clock';
+import {
+  EngineError,
+  type Engine,
+  type EngineEvents,
+  type EngineSnapshot,
+  type EngineStatus,
+  type FileEngineOptions,
+  type Limiter,
+  type LogEntry,
+  type Segment,
+  type TransferState,
+  type WorkerStatus,
+} from './contract';
+import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, type Timeouts } from './http';
+import { PART_SUFFIX, sanitize, uniquePath } from './naming';
+import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
+import { throttle } from './throttle';
+
+export const MIN_SPLIT = 524_288;
+export const MAX_RETRIES = 6;
+export const MAX_CONNECTIONS = 32;
+export const DEFAULT_CONNECTIONS = 16;
+const MEASURE_MS = 500;
+const SPEED_WINDOW_MS = 3000;
+const STATE_EVERY = 4;
+const LOG_KEEP = 40;
+const LOG_REPORT = 12;
+
+export interface SegmentedDeps {
+  clock?: Clock;
+  limiter?: Limiter;
+  probe?: (url: string, headers: Record<string, string>, options: ProbeOptions) => Promise<ProbeResult>;
+  timeouts?: Timeouts;
+}
+
+/** One connection of a run. */
+interface Conn {
+  n: number;
+  seg: Segment;
+  request: HttpRequest | null;
+  status: WorkerStatus;
+  bytes: number;
+  speed: number;
+  retries: number;
+  tick: number;
+  retire: boolean;
+  /** Ends a back-off wait early (pause, retirement, fatal failure). */
+  wake: (() => void) | null;
+}
+
+/** The span from opening the part file to closing it. A paused run keeps winding down on its own. */
+interface Run {
+  paused: boolean;
+  fd: number | null;
+  owned: Set<Segment>;
+  running: Set<Conn>;
+  fatal: Error | null;
+  /** Called when the last connection has ended. */
+  ended: () => void;
+  allEnded: Promise<void>;
+}
+
+const finished = (seg: Segment) => seg.end !== null && seg.pos > seg.end;
+const left = (seg: Segment) => (seg.end === null ? Infinity : seg.end - seg.pos);
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function fileError(err: unknown): EngineError {
+  const cause = err instanceof Error ? err : new Error(String(err));
+  return new EngineError(cause.message, 'FILE', { cause });
+}
+
+/** The network code behind a failure (ECONNRESET…), else its message. */
+function reasonOf(err: Error): string {
+  const code = (err.cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? code : err.message;
+}
+
+function clampConnections(n: number): number {
+  const whole = Math.floor(Number(n));
+  if (!Number.isFinite(whole) || whole < 1) return 1;
+  return Math.min(MAX_CONNECTIONS, whole);
+}
+
+export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>> implements Engine<TransferState> {
+  readonly url: string;
+  readonly dir: string;
+  readonly filename: string | null;
+  readonly headers: Record<string, string>;
+  readonly maxRequestSize: number;
+  status: EngineStatus = 'idle';
+  error: string | null = null;
+  state: TransferState | null;
+  speed = 0;
+  /** Every connection opened in the current run, finished ones included, in opening order. */
+  conns: Conn[] = [];
+  private allowed: number;
+  private logEntries: LogEntry[] = [];
+  private samples: Array<{ t: number; bytes: number }> = [];
+  private tickBytes = 0;
+  private measures = 0;
+  private timer: TimerHandle | undefined;
+  private run: Run | null = null;
+  /** The previous start, which a new start lets finish before it touches the part file. */
+  private previous: Promise<void> = Promise.resolve();
+  private readonly clock: Clock;
+  private readonly limiter: Limiter;
+  private readonly probeFn: NonNullable<SegmentedDeps['probe']>;
+  private readonly timeouts: Timeouts;
+
+  constructor(options: FileEngineOptions, deps: SegmentedDeps = {}) {
+    super();
+    this.url = options.url;
+    this.dir = options.dir;
+    this.filename = options.filename ?? null;
+    this.headers = options.headers ?? {};
+    this.state = options.state ?? null;
+    this.maxRequestSize = options.maxRequestSize && options.maxRequestSize > 0 ? options.maxRequestSize : 0;
+    this.allowed = options.connections ? clampConnections(options.connections) : DEFAULT_CONNECTIONS;
+    this.clock = deps.clock ?? realClock;
+    this.limiter = deps.limiter ?? throttle;
+    this.probeFn = deps.probe ?? defaultProbe;
+    this.timeouts = deps.timeouts ?? defaultTimeouts;
+  }
+
+  get downloaded(): number {
+    return this.state ? this.state.segments.reduce((sum, s) => sum + (s.pos - s.start), 0) : 0;
+  }
+
+  get connections(): number {
+    return this.allowed;
+  }
+
+  /** Appends to the activity log; an owner may replace it to take the lines into its own log. */
+  _log(msg: string): void {
+    this.logEntries.push({ t: this.clock.now(), msg });
+    if (this.logEntries.length > LOG_KEEP) this.logEntries.shift();
+  }
+
+  snapshot(): EngineSnapshot {
+    const state = this.state;
+    const running = this.run?.running.size ?? 0;
+    return {
+      status: this.status,
+      filename: state ? state.filename : this.filename,
+      filePath: state?.filePath ?? null,
+      size: state?.size ?? null,
+      resumable: state?.resumable ?? false,
+      downloaded: this.downloaded,
+      speed: this.speed,
+      connections: this.status === 'downloading' ? running : 0,
+      maxConnections: this.allowed,
+      host: hostOf(this.url),
+      server: state ? hostOf(state.finalUrl) : null,
+      segments: state ? state.segments.map((s) => ({ start: s.start, end: s.end, pos: s.pos })) : [],
+      workers: this.conns.map((c) => ({
+        n: c.n,
+        status: c.status,
+        bytes: c.bytes,
+        speed: c.speed,
+        retries: c.retries,
+        start: c.seg.start,
+        end: c.seg.end,
+        pos: c.seg.pos,
+      })),
+      log: this.logEntries.slice(-LOG_REPORT),
+    };
+  }
+
+  /** Begins or resumes; resolves when this run has ended and never rejects. */
+  start(): Promise<void> {
+    if (this.status === 'downloading') return this.previous;
+    this.status = 'downloading';
+    this.error = null;
+    this.conns = [];
+    const run = this.newRun();
+    const before = this.previous;
+    this.run = run;
+    this.emit('status', 'downloading');
+    this.previous = this.begin(run, before);
+    return this.previous;
+  }
+
+  private newRun(): Run {
+    let ended!: () => void;
+    const allEnded = new Promise<void>((resolve) => (ended = resolve));
+    return {
+      paused: false,
+      fd: null,
+      owned: new Set(),
+      running: new Set(),
+      fatal: null,
+      ended,
+      allEnded,
+    };
+  }
+
+  private async begin(run: Run, before: Promise<void>): Promise<void> {
+    try {
+      // The previous run (paused, winding down) must have closed the part file first.
+      await before;
+      if (run.paused) return;
+      if (!this.state) {
+        await this.init();
+        if (run.paused) return;
+      } else {
+        const size = this.state.size;
+        const p = size ? Math.floor((this.downloaded / size) * 100) : 0;
+        this._log(`Resuming from saved progress (${p}% already downloaded)`);
+      }
+      await this.runTransfer(run);
+    } catch (err) {
+      if (run.paused) return;
+      const failure = err instanceof Error ? err : new Error(String(err));
+      this._log(`Failed: ${failure.message}`);
+      this.status = 'error';
+      this.error = failure.message;
+      this.speed = 0;
+      for (const c of this.conns) c.speed = 0;
+      if (this.listenerCount('error') > 0) this.emit('error', failure);
+      this.emit('status', 'error');
+    }
+  }
+
+  private async init(): Promise<void> {
+    const host = hostOf(this.url) ?? '';
+    this._log(`Connecting to ${host}…`);
+    this.emit('progress', this.snapshot());
+    const info = await this.probeFn(this.url, this.headers, { clock: this.clock, timeouts: this.timeouts });
+    const server = hostOf(info.finalUrl) ?? '';
+    if (server !== host) this._log(`Redirected to download server ${server}`);
+    if (info.size) this._log(`File size: ${(info.size / 1_048_576).toFixed(2)} MB`);
+    else this._log('File size not reported by server');
+    this._log(
+      info.resumable
+        ? 'Server supports resume and multiple connections'
+        : 'Server does not support resume, using a single connection',
+    );
+    try {
+      await mkdir(this.dir, { recursive: true });
+    } catch (err) {
+      throw fileError(err);
+    }
+    const name = sanitize(this.filename ?? info.filename);
+    const filePath = uniquePath(this.dir, name);
+    const segments = this.initialSplit(info);
+    const state: TransferState = {
+      url: this.url,
+      finalUrl: info.finalUrl,
+      filename: basename(filePath),
+      filePath,
+      partPath: filePath + PART_SUFFIX,
+      size: info.size,
+      resumable: info.resumable,
+      contentType: info.contentType,
+      segments,
+    };
+    if (info.validator) state.validator = info.validator;
+    try {
+      await writeFile(state.partPath, '');
+    } catch (err) {
+      throw fileError(err);
+    }
+    this.state = state;
+    if (segments.length > 1) this._log(`Split into ${segments.length} parts, opening ${segments.length} connections`);
+    this.emit('meta', this.snapshot());
+    this.emit('state', state);
+  }
+
+  private initialSplit(info: ProbeResult): Segment[] {
+    const size = info.size;
+    if (!info.resumable || !size) return [{ start: 0, end: size ? size - 1 : null, pos: 0 }];
+    const n = Math.max(1, Math.min(this.allowed, Math.floor(size / MIN_SPLIT)));
+    const piece = Math.ceil(size / n);
+    const segments: Segment[] = [];
+    for (let i = 0; i < n; i++) {
+      const start = i * piece;
+      const end = Math.min(size, (i + 1) * piece) - 1;
+      if (start <= end) segments.push({ start, end, pos: start });
+    }
+    return segments;
+  }
+
+  private async runTransfer(run: Run): Promise<void> {
+    const state = this.state!;
+    run.fd = await new Promise<number>((resolve, reject) =>
+      fs.open(state.partPath, 'r+', (err, fd) => (err ? reject(fileError(err)) : resolve(fd))),
+    );
+    try {
+      if (!run.paused) this.timer = this.clock.setInterval(() => this.measure(), MEASURE_MS);
+      this.fill(run);
+      if (run.running.size === 0) run.ended();
+      await run.allEnded;
+      if (run.fatal) throw run.fatal;
+      if (run.paused) return;
+      if (state.segments.some((s) => s.end !== null && !finished(s))) {
+        throw new EngineError('Download stopped before the file was complete', 'INCOMPLETE');
+      }
+    } finally {
+      if (this.run === run) this.stopTimer();
+      const fd = run.fd;
+      run.fd = null;
+      await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+    }
+    await this.complete(state);
+  }
+
+  /** Renames the part file into place, never over a file that appeared there meanwhile. */
+  private async complete(state: TransferState): Promise<void> {
+    if (state.size === null) state.size = this.downloaded;
+    try {
+      state.filePath = await this.placeFile(state.partPath, state.filePath);
+    } catch (err) {
+      throw fileError(err);
+    }
+    state.filename = basename(state.filePath);
+    this._log(`Download complete. Saved to ${state.filePath}`);
+    this.status = 'completed';
+    this.speed = 0;
+    this.emit('status', 'completed');
+    this.emit('done', this.snapshot());
+  }
+
+  private async placeFile(partPath: string, filePath: string): Promise<string> {
+    let target = filePath;
+    for (;;) {
+      try {
+        // A hard link fails when the name is taken, so an existing file is never replaced.
+        await link(partPath, target);
+        await unlink(partPath);
+        return target;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') {
+          target = uniquePath(dirname(filePath), basename(filePath));
+          continue;
+        }
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EOPNOTSUPP') throw err;
+        // File systems without hard links: look the name up again, then rename.
+        if (fs.existsSync(target)) target = uniquePath(dirname(filePath), basename(filePath));
+        await rename(partPath, target);
+        return target;
+      }
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private fill(run: Run): void {
+    while (!run.paused && !run.fatal && run.fd !== null && run.running.size < this.allowed) {
+      const seg = this.next(run);
+      if (!seg) return;
+      void this.worker(run, seg);
+    }
+  }
+
+  private next(run: Run): Segment | null {
+    let best: Segment | null = null;
+    for (const seg of this.state!.segments) {
+      if (finished(seg) || run.owned.has(seg)) continue;
+      if (!best || left(seg) > left(best)) best = seg;
+    }
+    if (best) return best;
+    return this.state!.resumable ? this.split() : null;
+  }
+
+  private split(): Segment | null {
+    let best: Segment | null = null;
+    let bestLeft = 0;
+    for (const seg of this.state!.segments) {
+      if (seg.end === null) continue;
+      const remaining = seg.end - seg.pos + 1;
+      if (remaining >= 2 * MIN_SPLIT && remaining > bestLeft) {
+        best = seg;
+        bestLeft = remaining;
+      }
+    }
+    if (!best) return null;
+    const mid = best.pos + Math.floor(bestLeft / 2);
+    const piece: Segment = { start: mid, end: best.end, pos: mid };
+    best.end = mid - 1;
+    this.state!.segments.push(piece);
+    return piece;
+  }
+
+  private async worker(run: Run, first: Segment): Promise<void> {
+    const c: Conn = {
+      n: this.conns.length + 1,
+      seg: first,
+      request: null,
+      status: 'connecting',
+      bytes: 0,
+      speed: 0,
+      retries: 0,
+      tick: 0,
+      retire: false,
+      wake: null,
+    };
+    run.running.add(c);
+    this.conns.push(c);
+    run.owned.add(first);
+    const state = this.state!;
+    let failures = 0;
+    let fatal: Error | null = null;
+    while (!run.paused && !run.fatal && !c.retire) {
+      if (finished(c.seg)) {
+        run.owned.delete(c.seg);
+        if (run.running.size > this.allowed) break;
+        const seg = this.next(run);
+        if (!seg) break;
+        c.seg = seg;
+        run.owned.add(seg);
+        if (state.size) {
+          this._log(
+            `Connection ${c.n} finished its part, now helping at ${Math.floor((seg.pos / state.size) * 100)}% of the file`,
+          );
+        }
+        continue;
+      }
+      try {
+        await this.fetchSegment(run, c);
+        failures = 0;
+      } catch (err) {
+        if (run.paused || run.fatal || c.retire) break;
+        const failure = err instanceof Error ? err : new Error(String(err));
+        if (!state.resumable && c.seg.pos > 0) {
+          fatal = failure;
+          break;
+        }
+        failures++;
+        if (failures > MAX_RETRIES) {
+          fatal = failure;
+          break;
+        }
+        const wait = Math.min(8000, 500 * 2 ** failures);
+        c.status = 'retrying';
+        c.retries++;
+        c.speed = 0;
+        this._log(`Connection ${c.n}: ${reasonOf(failure)}. Retrying in ${(wait / 1000).toFixed(1)}s`);
+        await new Promise<void>((resolve) => {
+          const timer = this.clock.setTimeout(() => {
+            c.wake = null;
+            resolve();
+          }, wait);
+          c.wake = () => {
+            this.clock.clearTimeout(timer);
+            c.wake = null;
+            resolve();
+          };
+        });
+      }
+    }
+    if (fatal && !run.fatal) {
+      run.fatal = fatal;
+      for (const other of run.running) {
+        other.request?.cancel();
+        other.wake?.();
+      }
+    }
+    run.owned.delete(c.seg);
+    run.running.delete(c);
+    c.request = null;
+    if (!run.paused) {
+      c.status = 'done';
+      c.speed = 0;
+    }
+    this.fill(run);
+    if (run.running.size === 0) run.ended();
+  }
+
+  /** One request for the rest of the connection's segment (or up to the request bound). */
+  private async fetchSegment(run: Run, c: Conn): Promise<void> {
+    const state = this.state!;
+    const seg = c.seg;
+    const request = new HttpRequest();
+    c.request = request;
+    c.status = 'connecting';
+    const extra: Record<string, string> = {};
+    if (state.resumable) {
+      let end = seg.end;
+      if (this.maxRequestSize && end !== null) end = Math.min(end, seg.pos + this.maxRequestSize - 1);
+      extra.range = `bytes=${seg.pos}-${end ?? ''}`;
+      if (state.validator) extra['if-range'] = state.validator;
+    } else {
+      seg.pos = seg.start;
+    }
+    const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
+    if (!state.resumable) delete headers.range;
+    const answer = await request.get(state.finalUrl, headers, this.timeouts);
+    if (run.paused || run.fatal || c.retire) {
+      request.cancel();
+      throw new EngineError('Request cancelled', 'NETWORK');
+    }
+    if (state.resumable && answer.status !== 206) {
+      request.cancel();
+      throw new EngineError(`Range request returned HTTP ${answer.status}`, 'RANGE_STATUS', { status: answer.status });
+    }
+    if (answer.status < 200 || answer.status >= 300) {
+      request.cancel();
+      throw new EngineError(`HTTP ${answer.status}`, 'HTTP_STATUS', { status: answer.status });
+    }
+    c.status = 'receiving';
+    await this.receive(run, c, seg, answer.body, request);
+    if (seg.end === null) seg.end = seg.pos - 1;
+  }
+
+  /**
+   * Writes the body at the segment's position, one piece at a time: the stream stays paused while
+   * a piece is written and while the limiter holds the connection, so memory stays at one read.
+   * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
+   */
+  private receive(run: Run, c: Conn, seg: Segment, body: IncomingMessage, request: HttpRequest): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let busy = false;
+      let ended = false;
+      let failure: Error | null = null;
+      let settled = false;
+      const settle = (err: Error | null) => {
+        if (settled) return;
+        settled = true;
+        if (err) reject(err);
+        else resolve();
+      };
+      const reachedEnd = () => seg.end !== null && seg.pos > seg.end;
+      const check = () => {
+        if (reachedEnd()) {
+          request.cancel();
+          settle(null);
+        } else if (failure) settle(failure);
+        else if (ended) settle(null);
+        else body.resume();
+      };
+      body.on('data', (chunk: Buffer) => {
+        const room = seg.end === null ? chunk.length : seg.end - seg.pos + 1;
+        const keep = Math.min(room, chunk.length);
+        if (keep <= 0) {
+          request.cancel();
+          settle(null);
+          return;
+        }
+        body.pause();
+        busy = true;
+        fs.write(run.fd!, chunk, 0, keep, seg.pos, (err) => {
+          if (err) {
+            busy = false;
+            request.cancel();
+            settle(fileError(err));
+            return;
+          }
+          seg.pos += keep;
+          c.bytes += keep;
+          c.tick += keep;
+          this.tickBytes += keep;
+          const wait = this.limiter.take(keep);
+          const after = () => {
+            busy = false;
+            check();
+          };
+          if (wait) wait.then(after, after);
+          else after();
+        });
+      });
+      body.on('end', () => {
+        ended = true;
+        if (!busy) check();
+      });
+      const broken = (err?: Error) => {
+        if (ended) return;
+        failure ??= networkError(err ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+        if (!busy) check();
+      };
+      body.on('error', broken);
+      body.on('close', () => broken());
+    });
+  }
+
+  private measure(): void {
+    const now = this.clock.now();
+    this.samples.push({ t: now, bytes: this.tickBytes });
+    this.tickBytes = 0;
+    this.samples = this.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);
+    const span = Math.max(MEASURE_MS, now - this.samples[0]!.t + MEASURE_MS);
+    this.speed = Math.round((this.samples.reduce((sum, s) => sum + s.bytes, 0) * 1000) / span);
+    for (const c of this.conns) {
+      if (c.status !== 'done' && c.status !== 'paused') c.speed = Math.round(0.5 * c.speed + 0.5 * 2 * c.tick);
+      c.tick = 0;
+    }
+    this.emit('progress', this.snapshot());
+    this.measures++;
+    if (this.measures % STATE_EVERY === 0 && this.state) this.emit('state', this.state);
+  }
+
+  setConnections(n: number): void {
+    const count = clampConnections(n);
+    if (count === this.allowed) return;
+    this.allowed = count;
+    const run = this.run;
+    if (this.status !== 'downloading' || !run || run.fd === null) return;
+    let retired = 0;
+    let index = 0;
+    for (const c of run.running) {
+      if (index++ < count) continue;
+      c.retire = true;
+      c.request?.cancel();
+      c.wake?.();
+      retired++;
+    }
+    if (retired > 0) this._log(`Connections limited to ${count}. Their parts continue on the remaining connections`);
+    else if (this.state?.resumable) this.fill(run);
+  }
+
+  pause(): void {
+    if (this.status !== 'downloading') return;
+    const run = this.run;
+    if (run) {
+      run.paused = true;
+      for (const c of run.running) {
+        c.request?.cancel();
+        c.wake?.();
+      }
+    }
+    this.stopTimer();
+    for (const c of this.conns) {
+      if (c.status === 'done') continue;
+      c.status = 'paused';
+      c.speed = 0;
+    }
+    this.speed = 0;
+    this._log('Paused. Progress saved, will resume from here');
+    this.status = 'paused';
+    this.emit('status', 'paused');
+    this.emit('state', this.state);
+  }
+}
