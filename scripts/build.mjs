@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildExtension } from '../extension/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -43,3 +44,5 @@ for (const file of ['index.html', 'styles.css']) {
   const from = join(root, 'src/renderer', file);
   if (existsSync(from)) cpSync(from, join(dist, 'renderer', file));
 }
+
+await buildExtension(root, dist);

@@ -4,10 +4,10 @@
 // refusal of every method but POST with a JSON type (so a cross-origin preflight fails too).
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { MAX_BODY, PORTS, type PingAnswer } from './bridge-protocol';
 import { logError } from './log';
 
-export const PORTS: readonly number[] = [47821, 47822, 47823, 47824, 47825];
-export const MAX_BODY = 65_536;
+export { MAX_BODY, PORTS };
 export const LISTEN_ADDRESS = '127.0.0.1';
 
 const MAX_URL = 8192;
@@ -167,7 +167,7 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
       return answer(res, 400, { error: 'bad json' });
     }
     const path = url.split('?', 1)[0];
-    if (path === '/ping') return answer(res, 200, { app: 'TVQ', version: this.version });
+    if (path === '/ping') return answer(res, 200, { app: 'TVQ', version: this.version } satisfies PingAnswer);
     if (path === '/download') {
       const job = sanitizeJob(body);
       if (!job) return answer(res, 400, { error: 'bad request' });
