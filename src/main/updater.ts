@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setUserBinDir, ytdlpPath } from './bin';
 import { realClock, type Clock } from './clock';
 import { YTDLP_RELEASE_BASE } from './config';
-import { log } from './log';
+import { log, logError } from './log';
 import { toolVersion } from './engine/video/ytdlp';
 import { newer } from './engine/video/version';
 
@@ -133,4 +133,23 @@ export async function updateYtdlp(opts: UpdateOptions): Promise<UpdateResult> {
   await rename(fresh, target);
   log(`yt-dlp updated ${current ?? '?'} -> ${version}`);
   return { updated: true, from: current, to: version };
+}
+
+export const UPDATE_DELAY = 20_000;
+
+/**
+ * The start-up step: point the locator at the profile's tools folder, then check for a newer
+ * yt-dlp once, 20 s later, so the check never slows the start. A failure is only logged.
+ */
+export function scheduleYtdlpUpdate(opts: { profileDir: string; settings: UpdaterSettings; clock?: Clock }): void {
+  const clock = opts.clock ?? realClock;
+  const userBinDir = join(opts.profileDir, 'bin');
+  setUserBinDir(userBinDir);
+  const timer = clock.setTimeout(() => {
+    updateYtdlp({ userBinDir, settings: opts.settings, clock }).catch((err: unknown) =>
+      logError(`yt-dlp update ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }, UPDATE_DELAY);
+  // A pending check must not keep a quitting process alive.
+  if (typeof timer === 'object' && timer && 'unref' in timer) timer.unref?.();
 }
