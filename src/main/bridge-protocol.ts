@@ -1,5 +1,6 @@
 // What the browser bridge and the companion extension agree on. Free of Node modules, so the
 // extension's bundle can share it.
+import { looksLikeVideoPage } from './engine/video/links';
 
 /** The loopback ports of the bridge, tried in this order by the app and by the extension. */
 export const PORTS: readonly number[] = [47821, 47822, 47823, 47824, 47825];
@@ -24,4 +25,22 @@ export interface DownloadRequest {
   cookie?: string;
   referrer?: string;
   userAgent?: string;
+}
+
+/** The addresses of a job that decide which link the app analyses. */
+export interface JobAddresses {
+  kind?: 'file' | 'video' | 'page';
+  url: string;
+  pageUrl?: string | null;
+  mediaSrc?: string | null;
+}
+
+/**
+ * The link a job's dialog analyses. A video job prefers its page when that is on a known video
+ * site (yt-dlp reads the page best), then the media address the extension saw, then any page.
+ */
+export function targetFor(job: JobAddresses): string {
+  if (job.kind !== 'video') return job.url;
+  if (job.pageUrl && looksLikeVideoPage(job.pageUrl)) return job.pageUrl;
+  return job.mediaSrc || job.pageUrl || job.url;
 }

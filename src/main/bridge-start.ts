@@ -4,7 +4,6 @@
 // and delivers every held job in order once it has loaded.
 import { Bridge, targetFor, type BridgeJob } from './bridge';
 import type { EventName, Events, ExternalDownload } from './contract';
-import { looksLikeVideoPage } from './engine/video/links';
 import { allowedExtensionIds } from './extension-identity';
 import { log, logError } from './log';
 
@@ -19,7 +18,7 @@ export interface BridgeStartDeps {
 }
 
 export function externalDownload(job: BridgeJob): ExternalDownload {
-  return { url: targetFor(job, looksLikeVideoPage), headers: job.headers, filename: job.filename, size: job.size };
+  return { url: targetFor(job), headers: job.headers, filename: job.filename, size: job.size };
 }
 
 /** Creates the bridge and starts it without waiting; the outcome is logged, never thrown. */

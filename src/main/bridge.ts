@@ -4,10 +4,10 @@
 // refusal of every method but POST with a JSON type (so a cross-origin preflight fails too).
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { MAX_BODY, PORTS, type PingAnswer } from './bridge-protocol';
+import { MAX_BODY, PORTS, targetFor, type PingAnswer } from './bridge-protocol';
 import { logError } from './log';
 
-export { MAX_BODY, PORTS };
+export { MAX_BODY, PORTS, targetFor };
 export const LISTEN_ADDRESS = '127.0.0.1';
 
 const MAX_URL = 8192;
@@ -63,16 +63,6 @@ export function sanitizeJob(body: unknown): BridgeJob | null {
     size: typeof b.size === 'number' && Number.isFinite(b.size) && b.size > 0 ? b.size : null,
     headers,
   };
-}
-
-/**
- * The link a job's dialog analyses. A video job prefers its page when that is on a known video
- * site (yt-dlp reads the page best), then the media address the extension saw, then any page.
- */
-export function targetFor(job: BridgeJob, looksLikeVideoPage: (url: string) => boolean): string {
-  if (job.kind !== 'video') return job.url;
-  if (job.pageUrl && looksLikeVideoPage(job.pageUrl)) return job.pageUrl;
-  return job.mediaSrc ?? job.pageUrl ?? job.url;
 }
 
 const ORIGIN = /^(chrome-extension|moz-extension|extension):\/\/([A-Za-z0-9-]+)$/i;

@@ -297,7 +297,6 @@ describe('sanitizeJob', () => {
 });
 
 describe('targetFor', () => {
-  const videoSites = (u: string) => /^https:\/\/(www\.)?youtube\.com\//.test(u);
   const job = (j: Partial<BridgeJob>): BridgeJob => ({
     kind: 'video',
     url: 'https://u/',
@@ -316,10 +315,11 @@ describe('targetFor', () => {
       ['video elsewhere with media', { pageUrl: 'https://blog/', mediaSrc: 'https://m/v.mp4' }, 'https://m/v.mp4'],
       ['video elsewhere without media', { pageUrl: 'https://blog/' }, 'https://blog/'],
       ['video with neither', {}, 'https://u/'],
+      ['video on a look-alike host', { pageUrl: 'https://notyoutube.com/watch', mediaSrc: 'https://m/v.mp4' }, 'https://m/v.mp4'],
       ['file ignores the page', { kind: 'file', pageUrl: yt, mediaSrc: 'https://m/v.mp4' }, 'https://u/'],
       ['page ignores the page', { kind: 'page', pageUrl: yt }, 'https://u/'],
     ];
-    for (const [name, j, expected] of cases) assert.equal(targetFor(job(j), videoSites), expected, name);
+    for (const [name, j, expected] of cases) assert.equal(targetFor(job(j)), expected, name);
   });
 });
 

@@ -1,0 +1,63 @@
+// What the extension tells the app about a download, a clicked link or medium, or a page. The
+// browser's cookies and user agent are added by the caller. Pure, so it can be tested without a browser.
+import type { DownloadRequest } from '../../src/main/bridge-protocol';
+import { looksLikeVideoPage } from '../../src/main/engine/video/links';
+
+export const isWebAddress = (url: string | undefined): url is string => !!url && /^https?:\/\//i.test(url);
+
+const baseName = (path: string) => path.split(/[\\/]/).pop() || undefined;
+
+/** The fields of a browser download that the app uses. */
+export interface DownloadSeen {
+  url: string;
+  finalUrl?: string;
+  referrer?: string;
+  filename?: string;
+  totalBytes?: number;
+}
+
+/** A job for a download the browser started, or null for one only the browser can fetch. */
+export function jobFromDownload(item: DownloadSeen): DownloadRequest | null {
+  const url = item.finalUrl || item.url;
+  if (!isWebAddress(url)) return null;
+  const page = isWebAddress(item.referrer) ? item.referrer : undefined;
+  return {
+    url,
+    kind: 'file',
+    filename: item.filename ? baseName(item.filename) : undefined,
+    size: item.totalBytes && item.totalBytes > 0 ? item.totalBytes : undefined,
+    referrer: page,
+    pageUrl: page,
+  };
+}
+
+/** The context menu's click data that the app uses. */
+export interface MenuClick {
+  mediaType?: string;
+  srcUrl?: string;
+  linkUrl?: string;
+  pageUrl?: string;
+}
+
+/**
+ * A job for the context menu's entry, with the address the browser can download itself when the
+ * app does not answer. Media whose source the app cannot read (a blob: stream) goes by its page.
+ */
+export function jobFromMenu(info: MenuClick): { job: DownloadRequest; fallback?: string } | null {
+  const page = isWebAddress(info.pageUrl) ? info.pageUrl : undefined;
+  if (info.mediaType === 'video' || info.mediaType === 'audio') {
+    const media = isWebAddress(info.srcUrl) ? info.srcUrl : undefined;
+    const url = media ?? page;
+    if (url) return { job: { url, kind: 'video', mediaSrc: media, pageUrl: page, referrer: page }, fallback: media };
+  }
+  if (isWebAddress(info.linkUrl)) {
+    return { job: { url: info.linkUrl, kind: 'file', pageUrl: page, referrer: page }, fallback: info.linkUrl };
+  }
+  return null;
+}
+
+/** A job for the toolbar button: the page itself, as a video on a known video site. */
+export function jobFromPage(url: string | undefined): DownloadRequest | null {
+  if (!isWebAddress(url)) return null;
+  return { url, kind: looksLikeVideoPage(url) ? 'video' : 'page', pageUrl: url };
+}
