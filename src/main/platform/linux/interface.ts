@@ -1,0 +1,80 @@
+// Puts the interface together on this desktop: the server for the page, the main window (a
+// Chromium-family browser when there is one and a display, else the page opened from the printed
+// address) and the event sender that follows the window.
+import { join } from 'node:path';
+import { log } from '../../log';
+import { EventSender, type RequestRegistry } from '../../requests/registry';
+import { InterfaceServer, type PageLanguage } from '../server';
+import { MainWindow, type CloseRuleHooks, type WindowLauncher } from '../window';
+import { ChromiumLauncher, findBrowser, hasDisplay } from './window';
+import type { Env } from './which';
+
+export interface InterfaceOptions {
+  /** The built page's folder (dist/renderer). */
+  root: string;
+  registry: RequestRegistry;
+  language: () => PageLanguage;
+  hooks: CloseRuleHooks;
+  profileDir: string;
+  /** Hardware acceleration in effect for this run. */
+  gpu: boolean;
+  /** `--headless`: no window even where one could be shown. */
+  headless: boolean;
+  openExternal(url: string): void;
+  env?: Env;
+}
+
+export interface Interface {
+  server: InterfaceServer;
+  window: MainWindow;
+  events: EventSender;
+  close(): Promise<void>;
+}
+
+/** Why no window can be shown here, or null when one can. */
+export function windowUnavailable(headless: boolean, env: Env): string | null {
+  if (headless) return null;
+  if (!hasDisplay(env)) return 'no display';
+  if (!findBrowser(env)) return 'no browser (set TVQ_BROWSER to a Chromium-family browser)';
+  return null;
+}
+
+export async function startInterface(options: InterfaceOptions): Promise<Interface> {
+  const env = options.env ?? process.env;
+  let window: MainWindow | null = null;
+  const events = new EventSender({
+    windowExists: () => window?.exists() ?? false,
+    page: () => window?.page() ?? null,
+  });
+  const server = new InterfaceServer({
+    root: options.root,
+    sink: options.registry,
+    language: options.language,
+    isMainPage: (conn) => window?.isMainPage(conn) ?? false,
+  });
+  await server.listen();
+
+  const missing = windowUnavailable(options.headless, env);
+  if (missing) log(`not available: ${missing}; running without a window`);
+  const browser = options.headless || missing ? null : findBrowser(env);
+  const launcher: WindowLauncher | null = browser
+    ? new ChromiumLauncher({
+        executable: browser,
+        userDataDir: join(options.profileDir, 'browser'),
+        gpu: options.gpu,
+        openExternal: options.openExternal,
+        root: process.getuid?.() === 0,
+        env: env as NodeJS.ProcessEnv,
+      })
+    : null;
+  window = new MainWindow({ host: server, launcher, events, hooks: options.hooks });
+  return {
+    server,
+    window,
+    events,
+    async close() {
+      await window?.close().catch(() => {});
+      await server.close();
+    },
+  };
+}

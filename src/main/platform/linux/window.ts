@@ -1,0 +1,275 @@
+// The main window as a Chromium-family browser in app mode, driven over its DevTools pipe: hidden
+// (minimised) until the page has loaded, navigation and new windows refused, window states and the
+// minimum size kept through the browser's window bounds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe, type ProtocolEvent } from './devtools';
+import { findOnPath, type Env } from './which';
+import { WINDOW_MIN_SIZE, WINDOW_SIZE, type BrowserWindowHandle, type WindowLauncher } from '../window';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
+const CLOSE_WAIT_MS = 5000;
+
+/** The browser to show the window with: TVQ_BROWSER when set, else the first known one on PATH. */
+export function findBrowser(env: Env = process.env): string | null {
+  const chosen = env.TVQ_BROWSER?.trim();
+  if (chosen) return findOnPath(chosen, env);
+  for (const name of BROWSER_NAMES) {
+    const found = findOnPath(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+/** Whether this session has a display a window can appear on. */
+export function hasDisplay(env: Env = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export interface ChromiumOptions {
+  executable: string;
+  /** The browser's own profile, inside the app's profile folder. */
+  userDataDir: string;
+  /** Hardware acceleration opted in by the settings at start. */
+  gpu: boolean;
+  /** Opens an https address that the page asked to open in a new window. */
+  openExternal(url: string): void;
+  /** Running as root, where the browser refuses to start with its sandbox. */
+  root?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function browserArgs(options: ChromiumOptions, address: string): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // Without this a desktop lacking a keyring holds the page's first load indefinitely.
+    '--password-store=basic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--ozone-platform-hint=auto',
+  ];
+  if (!options.gpu) args.push('--disable-gpu');
+  if (options.root) args.push('--no-sandbox');
+  return args;
+}
+
+export class ChromiumLauncher implements WindowLauncher {
+  private last: ChromiumWindow | null = null;
+
+  constructor(private readonly options: ChromiumOptions) {}
+
+  async open(address: string): Promise<BrowserWindowHandle> {
+    // A browser still ending holds its profile; a new one started now would hand over to it.
+    await this.last?.exited;
+    const child = spawn(this.options.executable, browserArgs(this.options, address), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: this.options.env ?? process.env,
+    });
+    const win = new ChromiumWindow(child, new URL(address).origin, this.options.openExternal);
+    this.last = win;
+    await win.attach();
+    return win;
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export class ChromiumWindow
+  extends EventEmitter<{ loaded: []; stateChanged: [{ maximized: boolean }]; closed: [] }>
+  implements BrowserWindowHandle
+{
+  readonly exited: Promise<void>;
+  private readonly pipe: DevToolsPipe;
+  private targetId = '';
+  private sessionId = '';
+  private windowId = 0;
+  private maximized = false;
+  private isClosed = false;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly origin: string,
+    private readonly openExternal: (url: string) => void,
+  ) {
+    super();
+    this.pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.exited = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    void this.exited.then(() => this.markClosed());
+    this.pipe.on('close', () => this.markClosed());
+    this.pipe.on('event', (e) => void this.onEvent(e).catch(() => {}));
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Finds the app's page, hides its window and takes control of its navigation. */
+  async attach(): Promise<void> {
+    const found = new Promise<string>((resolve, reject) => {
+      const onEvent = (e: ProtocolEvent) => {
+        const info = e.params.targetInfo as { targetId: string; type: string; url: string } | undefined;
+        if (e.method === 'Target.targetCreated' && info?.type === 'page') {
+          this.pipe.off('event', onEvent);
+          resolve(info.targetId);
+        }
+      };
+      this.pipe.on('event', onEvent);
+      this.pipe.once('close', () => reject(new Error('The browser ended before its window opened')));
+    });
+    await this.pipe.send('Target.setDiscoverTargets', { discover: true });
+    this.targetId = await found;
+    const { windowId } = (await this.pipe.send('Browser.getWindowForTarget', { targetId: this.targetId })) as { windowId: number };
+    this.windowId = windowId;
+    await this.setBounds({ windowState: 'minimized' });
+    const { sessionId } = (await this.pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true })) as { sessionId: string };
+    this.sessionId = sessionId;
+    await this.page('Page.enable');
+    await this.page('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // The page may have finished loading before the events were on.
+    const ready = (await this.page('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })) as {
+      result?: { value?: unknown };
+    };
+    if (ready.result?.value === 'complete') this.emit('loaded');
+  }
+
+  async show(): Promise<void> {
+    await this.setBounds({ windowState: 'normal' });
+    await this.page('Page.bringToFront');
+  }
+
+  async focus(): Promise<void> {
+    const { windowState } = await this.bounds();
+    if (windowState === 'minimized') await this.setBounds({ windowState: this.maximized ? 'maximized' : 'normal' });
+    // Bringing the page to the front also activates its window, which is what lets it come in
+    // front of the application that has the focus; the protocol offers no stay-on-top state.
+    await this.page('Page.bringToFront');
+  }
+
+  async minimize(): Promise<void> {
+    await this.setBounds({ windowState: 'minimized' });
+  }
+
+  async toggleMaximize(): Promise<void> {
+    const { windowState } = await this.bounds();
+    await this.setBounds({ windowState: windowState === 'maximized' ? 'normal' : 'maximized' });
+    await this.checkState();
+  }
+
+  async reload(): Promise<void> {
+    await this.page('Page.reload', { ignoreCache: true });
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    await this.pipe.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_WAIT_MS);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  private page(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.pipe.send(method, params, this.sessionId);
+  }
+
+  private async bounds(): Promise<Bounds> {
+    const { bounds } = (await this.pipe.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: Bounds };
+    return bounds;
+  }
+
+  private async setBounds(bounds: Bounds): Promise<void> {
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  /** Reports maximise and restore, and keeps a normal window at least at its minimum size. */
+  private async checkState(): Promise<void> {
+    const b = await this.bounds();
+    if (b.windowState === 'minimized') return;
+    const maximized = b.windowState === 'maximized';
+    if (maximized !== this.maximized) {
+      this.maximized = maximized;
+      this.emit('stateChanged', { maximized });
+    }
+    if (b.windowState === 'normal' && ((b.width ?? 0) < WINDOW_MIN_SIZE.width || (b.height ?? 0) < WINDOW_MIN_SIZE.height)) {
+      await this.setBounds({
+        width: Math.max(b.width ?? 0, WINDOW_MIN_SIZE.width),
+        height: Math.max(b.height ?? 0, WINDOW_MIN_SIZE.height),
+      });
+    }
+  }
+
+  /** Only the app's own page may load in the window: its address with or without the launch code. */
+  private ownPage(address: string): boolean {
+    try {
+      const url = new URL(address);
+      return url.origin === this.origin && (url.pathname === '/' || url.pathname === '/index.html');
+    } catch {
+      return false;
+    }
+  }
+
+  private async onEvent(e: ProtocolEvent): Promise<void> {
+    const p = e.params;
+    switch (e.method) {
+      case 'Fetch.requestPaused': {
+        const request = p.request as { url: string };
+        if (this.ownPage(request.url)) await this.page('Fetch.continueRequest', { requestId: p.requestId });
+        // An answer without content leaves the current page in place: the navigation is refused.
+        else await this.page('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: 204, responseHeaders: [] });
+        return;
+      }
+      case 'Page.windowOpen': {
+        const url = String(p.url ?? '');
+        if (url.startsWith('https://')) this.openExternal(url);
+        return;
+      }
+      case 'Target.targetCreated': {
+        const info = p.targetInfo as { targetId: string; type: string };
+        if (info.type === 'page' && info.targetId !== this.targetId) {
+          await this.pipe.send('Target.closeTarget', { targetId: info.targetId });
+        }
+        return;
+      }
+      case 'Page.frameNavigated': {
+        // Loads that bypass the network (file: and the like) cannot be held back; the own page
+        // comes straight back instead.
+        const frame = p.frame as { parentId?: string; url: string };
+        if (!frame.parentId && !this.ownPage(frame.url) && !frame.url.startsWith('chrome-error:')) await this.page('Page.navigate', { url: `${this.origin}/` });
+        return;
+      }
+      case 'Page.loadEventFired':
+        this.emit('loaded');
+        return;
+      case 'Page.frameResized':
+        await this.checkState();
+        return;
+    }
+  }
+
+  private markClosed(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.emit('closed');
+  }
+}

@@ -1,0 +1,254 @@
+// The interface server: serves the built page on 127.0.0.1 and carries the page contract over
+// one WebSocket at /ipc. Only the app's own page may use the contract: it is opened with a
+// one-time launch code, which the server trades for an HttpOnly, SameSite=Strict session cookie,
+// and the socket is trusted only with that cookie, the server's own Origin and its own Host.
+import { EventEmitter } from 'node:events';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { PageConnection, type RequestSink } from './transport';
+
+export const IPC_PATH = '/ipc';
+const COOKIE = 'tvq_session';
+const LAUNCH_PARAM = 'launch';
+const MAX_FRAME = 16 * 1024 * 1024;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+export interface PageLanguage {
+  lang: string;
+  rtl: boolean;
+}
+
+export interface InterfaceServerOptions {
+  /** The folder of the built page (dist/renderer). */
+  root: string;
+  sink: RequestSink;
+  /** The language written into every page served, read at the moment it is served. */
+  language: () => PageLanguage;
+  /** Whether an authenticated connection is the main window's page right now. */
+  isMainPage: (conn: PageConnection) => boolean;
+}
+
+type ServerEvents = { page: [PageConnection] };
+
+export class InterfaceServer extends EventEmitter<ServerEvents> {
+  private readonly http: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  private readonly launchCodes = new Set<string>();
+  private readonly sessions = new Set<string>();
+  private readonly connections = new Set<PageConnection>();
+  private port = 0;
+
+  constructor(private readonly options: InterfaceServerOptions) {
+    super();
+    this.http = createServer((req, res) => {
+      this.serve(req, res).catch(() => reply(res, 500, 'Server error'));
+    });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    const address = this.http.address();
+    if (!address || typeof address === 'string') throw new Error('The interface server has no port');
+    this.port = address.port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** A fresh address for one page to open: the launch code in it works once. */
+  launchAddress(): string {
+    const code = token();
+    this.launchCodes.add(code);
+    return `${this.origin}/?${LAUNCH_PARAM}=${code}`;
+  }
+
+  async close(): Promise<void> {
+    for (const conn of this.connections) conn.close();
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private session(req: IncomingMessage): string | null {
+    const value = readCookie(req.headers.cookie, COOKIE);
+    return value !== null && hasToken(this.sessions, value) ? value : null;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostAllowed(req)) return reply(res, 403, 'Not allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
+    const url = new URL(req.url ?? '/', this.origin);
+
+    const code = url.searchParams.get(LAUNCH_PARAM);
+    if (code !== null) {
+      if (takeToken(this.launchCodes, code)) {
+        const session = token();
+        this.sessions.add(session);
+        res.setHeader('Set-Cookie', `${COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`);
+        return redirect(res, '/');
+      }
+      // A spent code still opens the page for the browser that already holds a session.
+      if (this.session(req)) return redirect(res, '/');
+      return reply(res, 403, 'Not allowed');
+    }
+    if (!this.session(req)) return reply(res, 403, 'Not allowed');
+
+    const file = await this.resolve(url.pathname === '/' ? '/index.html' : url.pathname);
+    if (!file) return reply(res, 404, 'Not found');
+    let body = await readFile(file);
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    if (extname(file) === '.html') body = Buffer.from(withLanguage(body.toString('utf8'), this.options.language()));
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': type,
+      'Content-Length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** A path inside the page folder that names a regular file there, or null. */
+  private async resolve(pathname: string): Promise<string | null> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.split('/').some((part) => part === '..')) return null;
+    try {
+      const root = await realpath(this.options.root);
+      const file = await realpath(join(root, decoded));
+      if (!file.startsWith(root + sep)) return null;
+      return (await stat(file)).isFile() ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== IPC_PATH) {
+      socket.destroy();
+      return;
+    }
+    // A socket that fails the check is still accepted, so that its requests get their answer
+    // ("Not allowed", or "en" for the language); it never becomes the main window's page.
+    const authenticated = this.hostAllowed(req) && this.originAllowed(req) && this.session(req) !== null;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new PageConnection(ws, authenticated, this.options.sink, this.options.isMainPage);
+      this.connections.add(conn);
+      conn.on('close', () => this.connections.delete(conn));
+      if (authenticated) this.emit('page', conn);
+    });
+  }
+}
+
+const SECURITY_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+};
+
+/** Writes the language and direction into the page's root element before any script runs. */
+export function withLanguage(html: string, language: PageLanguage): string {
+  const tag = `<html lang="${language.lang === 'ur' ? 'ur' : 'en'}" dir="${language.rtl ? 'rtl' : 'ltr'}"`;
+  return html.replace(/<html\b[^>]*?(?=\s*\/?>)/i, tag);
+}
+
+function reply(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(303, { ...SECURITY_HEADERS, Location: location });
+  res.end();
+}
+
+function token(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function hasToken(set: Set<string>, value: string): boolean {
+  for (const t of set) if (sameToken(t, value)) return true;
+  return false;
+}
+
+function takeToken(set: Set<string>, value: string): boolean {
+  for (const t of set) {
+    if (sameToken(t, value)) {
+      set.delete(t);
+      return true;
+    }
+  }
+  return false;
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}

@@ -1,0 +1,29 @@
+// The settings requests: read the record, change it with its side effects, pick the download folder.
+import { changeSettings, type SettingsHooks } from '../settings';
+import type { SettingsStore } from '../store';
+import type { Translator } from '../../renderer/i18n';
+import type { Dialogs } from '../platform/dialog';
+import type { RequestRegistry } from './registry';
+
+export interface SettingsRequestDeps {
+  settings: SettingsStore;
+  hooks: SettingsHooks;
+  dialogs: Pick<Dialogs, 'pickFolder'>;
+  /** The back end's translator of the current language, for the picker's title. */
+  translator: () => Translator;
+}
+
+export function registerSettingsRequests(registry: RequestRegistry, deps: SettingsRequestDeps): void {
+  const { settings } = deps;
+  registry.handle('readSettings', () => settings.data);
+  registry.handle('changeSettings', (patch) => changeSettings(settings, patch, deps.hooks));
+  registry.handle('chooseDownloadFolder', async () => {
+    const picked = await deps.dialogs.pickFolder({
+      title: deps.translator().t('Choose download folder'),
+      defaultPath: settings.get('downloadDir'),
+    });
+    if (!picked) return null;
+    settings.set({ downloadDir: picked });
+    return picked;
+  });
+}

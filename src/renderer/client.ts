@@ -1,0 +1,96 @@
+// The page side of the contract: answered requests (`invoke`), one-way requests (`send`) and
+// events (`on`), over the back end's WebSocket at /ipc.
+import type { AnsweredName, ArgsOf, EventName, Events, OneWayName, OneWayRequests, ResultOf } from '../main/contract';
+
+type Pending = { resolve(value: unknown): void; reject(err: Error): void };
+
+/** The back end closes with this code to have the page load itself again (a new language). */
+const RELOAD_CLOSE_CODE = 4001;
+
+export const CONNECTION_LOST = 'The connection to the app was lost';
+
+export class Client {
+  private socket: WebSocket | null = null;
+  private queue: string[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+
+  constructor(private readonly url: string = `ws://${location.host}/ipc`) {}
+
+  /** Sends an answered request; resolves with its result, rejects with its failure message. */
+  invoke<K extends AnsweredName>(name: K, ...args: ArgsOf<K>): Promise<ResultOf<K>> {
+    const id = this.nextId++;
+    return new Promise<ResultOf<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.write(JSON.stringify({ id, req: name, args }));
+    });
+  }
+
+  send<K extends OneWayName>(name: K, ...args: OneWayRequests[K]): void {
+    this.write(JSON.stringify({ req: name, args }));
+  }
+
+  /** Listens to one event; the returned function stops listening. */
+  on<K extends EventName>(ev: K, fn: (payload: Events[K]) => void): () => void {
+    let set = this.listeners.get(ev);
+    if (!set) this.listeners.set(ev, (set = new Set()));
+    const listener = fn as (payload: never) => void;
+    set.add(listener);
+    this.connect();
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  private write(frame: string): void {
+    this.connect();
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(frame);
+    else this.queue.push(frame);
+  }
+
+  private connect(): void {
+    if (this.socket) return;
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      const queued = this.queue;
+      this.queue = [];
+      for (const frame of queued) socket.send(frame);
+    });
+    socket.addEventListener('message', (e) => this.receive(String(e.data)));
+    socket.addEventListener('close', (e) => {
+      // The back end closes the socket of a page that a newer one replaced, or it has ended;
+      // either way nothing more will be answered here.
+      for (const p of this.pending.values()) p.reject(new Error(CONNECTION_LOST));
+      this.pending.clear();
+      this.queue = [];
+      if (e.code === RELOAD_CLOSE_CODE) location.reload();
+    });
+  }
+
+  private receive(text: string): void {
+    let msg: { id?: number; result?: unknown; error?: string; ev?: string; payload?: unknown };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.ev === 'string') {
+      for (const fn of this.listeners.get(msg.ev) ?? []) {
+        try {
+          fn(msg.payload as never);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+      return;
+    }
+    if (typeof msg.id !== 'number') return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (typeof msg.error === 'string') p.reject(new Error(msg.error));
+    else p.resolve(msg.result ?? null);
+  }
+}
