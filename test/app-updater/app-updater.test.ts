@@ -105,12 +105,20 @@ interface Harness {
 
 function harness(
   base: string,
-  opts: { autoUpdate?: boolean; env?: NodeJS.ProcessEnv; installed?: boolean; fetch?: typeof fetch; baseUrl?: string } = {},
+  opts: {
+    autoUpdate?: boolean;
+    env?: NodeJS.ProcessEnv;
+    installed?: boolean;
+    fetch?: typeof fetch;
+    baseUrl?: string;
+    language?: 'en' | 'ur';
+  } = {},
 ): Harness {
   const profile = mkdtempSync(join(dir, 'profile-'));
   const clock = new FakeClock();
   const settings = openSettings(profile, join(profile, 'Downloads'), ['en'], clock);
   settings.data.autoUpdate = opts.autoUpdate ?? false;
+  settings.data.language = opts.language ?? 'en';
   const h = { events: [] as UpdaterState[], notices: [] as NotificationRequest[], focused: 0, profile, clock };
   const updater = initUpdater({
     env: opts.env ?? { TVQ_UPDATE_URL: `${server.url}${base}/` },
@@ -289,6 +297,14 @@ describe('check and download', () => {
     assert.equal(h.notices.length, 1);
   });
 
+  test('the ready notification speaks the user\'s language', async () => {
+    const base = folder();
+    publish(base);
+    const h = harness(base, { language: 'ur' });
+    assert.equal((await h.updater.check()).status, 'ready');
+    assert.deepEqual(h.notices.map((n) => n.title), ['TVQ 2.0.0 تیار ہے']);
+  });
+
   test('notes are cut to 2000 characters; absent notes become empty text', async () => {
     const base = folder();
     publish(base, { notes: 'é'.repeat(2500) });
@@ -388,6 +404,10 @@ describe('check and download', () => {
       const url = publish(b);
       server.routes.delete(new URL(url).pathname);
     }, 'HTTP 404'],
+    ['answering 204 without a body', (b) => {
+      const url = publish(b);
+      server.set(new URL(url).pathname, { status: 204, body: '' });
+    }, 'HTTP 204'],
     ['on a host outside the list', (b) => publish(b, { url: 'https://elsewhere.example/setup.exe' }), MSG_FILE_ADDRESS],
     ['over http on a non-loopback host', (b) => publish(b, { url: `http://${ALLOWED_HOSTS[0]}/setup.exe` }), MSG_FILE_ADDRESS],
   ];
@@ -404,6 +424,17 @@ describe('check and download', () => {
       assert.deepEqual(leftovers(h), []);
     });
   }
+
+  test('a file-system failure ends the download with the file system\'s message', async () => {
+    const base = folder();
+    publish(base);
+    const h = harness(base);
+    writeFileSync(h.updatesDir, 'a file where the folder should be');
+    const state = await h.updater.check();
+    assert.equal(state.status, 'error');
+    assert.match(state.error ?? '', /^EEXIST: file already exists, mkdir /);
+    assert.equal(readFileSync(h.updatesDir, 'utf8'), 'a file where the folder should be');
+  });
 
   test('an installer that runs past its size is stopped at once, without waiting for its end', { timeout: 10_000 }, async () => {
     const base = folder();
