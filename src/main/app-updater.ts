@@ -191,13 +191,14 @@ export function newer(a: string, b: string): boolean {
 export function installerFileName(address: string): string {
   const path = new URL(address).pathname;
   const last = path.slice(path.lastIndexOf('/') + 1);
+  // An address ending in "/" names no file; the installer still needs a name.
   return last.replace(/[^A-Za-z0-9._-]/g, '_') || 'update';
 }
 
 function cutNotes(notes: unknown): string {
   if (notes === undefined || notes === null) return '';
-  const chars = Array.from(String(notes));
-  return chars.length > MAX_NOTES_LENGTH ? chars.slice(0, MAX_NOTES_LENGTH).join('') : chars.join('');
+  // Cut by code points so that a character outside the BMP is never split in half.
+  return Array.from(String(notes)).slice(0, MAX_NOTES_LENGTH).join('');
 }
 
 function timeoutError(): Error {

@@ -425,6 +425,19 @@ describe('check and download', () => {
     });
   }
 
+  test('a connection cut in the middle of the installer fails with the network\'s message', async () => {
+    const base = folder();
+    const url = publish(base);
+    server.set(new URL(url).pathname, (_req, res) => {
+      res.writeHead(200, { 'content-length': String(installer.length) });
+      res.write(installer.subarray(0, 1000), () => res.destroy());
+    });
+    const h = harness(base);
+    const state = await h.updater.check();
+    assert.deepEqual([state.status, state.error], ['error', 'other side closed']);
+    assert.deepEqual(leftovers(h), []);
+  });
+
   test('a file-system failure ends the download with the file system\'s message', async () => {
     const base = folder();
     publish(base);
