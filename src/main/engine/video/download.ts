@@ -102,6 +102,16 @@ function hostOf(url: string): string | null {
   }
 }
 
+/**
+ * A stream is audio when it says it has no video. A format that names no codec at all (a plain
+ * <video> file on a page) is taken as video, which is what it nearly always is.
+ */
+function streamKind(vcodec: string | null | undefined, acodec: string | null | undefined): 'video' | 'audio' {
+  if (vcodec === 'none') return 'audio';
+  if (!vcodec && acodec && acodec !== 'none') return 'audio';
+  return 'video';
+}
+
 function clampConnections(n: number | undefined): number {
   const v = Math.floor(Number(n) || 0);
   return v <= 0 ? 16 : Math.min(32, v);
@@ -134,7 +144,8 @@ function stagePlan(option: QualityOption | null, subs: SubsChoice | null): { key
 function describe(s: Pick<StreamProgress, 'kind' | 'height' | 'codec' | 'ext' | 'formatId'>): string {
   if (s.kind === 'audio') return `audio stream (${s.ext}, format ${s.formatId})`;
   const h = s.height ? `${s.height}p ` : '';
-  return `video stream ${h}(${s.codec.split('.')[0]}, format ${s.formatId})`;
+  const codec = s.codec.split('.')[0];
+  return `video stream ${h}(${codec ? `${codec}, ` : ''}format ${s.formatId})`;
 }
 
 type Outcome = { kind: 'done'; snap: EngineSnapshot } | { kind: 'error'; error: Error } | { kind: 'paused' };
@@ -412,7 +423,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
   }
 
   private beginStream(f: ResolvedStream): StreamProgress {
-    const kind = f.vcodec && f.vcodec !== 'none' ? 'video' : 'audio';
+    const kind = streamKind(f.vcodec, f.acodec);
     const stream: StreamProgress = {
       formatId: f.formatId,
       kind,
@@ -598,7 +609,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     let stream = this.streams.get(id);
     if (!stream) {
       if (this.current) this.current.finished = true;
-      const kind = p.vcodec && p.vcodec !== 'none' ? 'video' : 'audio';
+      const kind = streamKind(p.vcodec, p.acodec);
       const height = p.height === null ? NaN : Number(p.height);
       stream = {
         formatId: id,
