@@ -7,6 +7,7 @@ declare -A need=(
   [ffmpeg]=ffmpeg [yt-dlp]=yt-dlp [chromium]=chromium [Xvfb]=xvfb [openbox]=openbox
   [dbus-launch]=dbus-x11 [xclip]=xclip [notify-send]=libnotify-bin [dunst]=dunst
   [zenity]=zenity [nginx]=nginx-light [aria2c]=aria2 [axel]=axel [curl]=curl
+  [secret-tool]=libsecret-tools [gnome-keyring-daemon]=gnome-keyring
   [status-notifier-watcher]=haskell-status-notifier-item-utils
 )
 missing=()

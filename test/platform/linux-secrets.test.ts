@@ -1,0 +1,74 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LinuxSecretKeys, KEY_FILE } from '../../src/main/platform/linux/secrets';
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const noKeyring = !has('secret-tool') || !has('gnome-keyring-daemon') || !has('dbus-daemon')
+  ? 'needs secret-tool, gnome-keyring-daemon and dbus-daemon (scripts/setup-system.sh installs them)'
+  : false;
+
+/** A private session bus with an unlocked keyring of its own; it ends with the bus. */
+function keyring(home: string): { env: NodeJS.ProcessEnv; stop(): void } {
+  const [address, pid] = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
+    encoding: 'utf8',
+  }).trim().split('\n');
+  const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
+  execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'pw', env, stdio: ['pipe', 'ignore', 'ignore'] });
+  return { env, stop: () => process.kill(Number(pid)) };
+}
+
+function temp(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-secrets-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('without a keyring the key lives in a file only the user may read', (t) => {
+  const profile = temp(t);
+  const env = { PATH: process.env.PATH, HOME: profile };
+  const keys = new LinuxSecretKeys({ profileDir: profile, env, timeoutMs: 2000 });
+  const key = keys.key();
+  assert.equal(key.length, 32);
+  assert.equal(keys.where, 'file');
+  assert.equal(statSync(join(profile, KEY_FILE)).mode & 0o777, 0o600);
+  assert.deepEqual(new LinuxSecretKeys({ profileDir: profile, secretTool: null }).key(), key, 'the same key next run');
+});
+
+test('a damaged key file is replaced by a new key', (t) => {
+  const profile = temp(t);
+  writeFileSync(join(profile, KEY_FILE), 'not a key', { mode: 0o644 });
+  const key = new LinuxSecretKeys({ profileDir: profile, secretTool: null }).key();
+  assert.equal(key.length, 32);
+  assert.equal(readFileSync(join(profile, KEY_FILE), 'utf8'), key.toString('base64'));
+  assert.equal(statSync(join(profile, KEY_FILE)).mode & 0o777, 0o600);
+});
+
+test('with a keyring that answers, the key lives there and not on disk', { skip: noKeyring }, (t) => {
+  const profile = temp(t);
+  const ring = keyring(temp(t));
+  t.after(() => ring.stop());
+  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env });
+  const key = keys.key();
+  assert.equal(keys.where, 'keyring');
+  assert.equal(existsSync(join(profile, KEY_FILE)), false);
+  assert.deepEqual(new LinuxSecretKeys({ profileDir: profile, env: ring.env }).key(), key, 'the same key next run');
+});
+
+test('a key file from a run without a keyring moves into the keyring', { skip: noKeyring }, (t) => {
+  const profile = temp(t);
+  const fromFile = new LinuxSecretKeys({ profileDir: profile, secretTool: null }).key();
+  const ring = keyring(temp(t));
+  t.after(() => ring.stop());
+  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env });
+  assert.deepEqual(keys.key(), fromFile);
+  assert.equal(keys.where, 'keyring');
+  const stored = execFileSync('secret-tool', ['lookup', 'application', 'tovra-download-manager', 'purpose', 'download-list-key'], {
+    env: ring.env,
+    encoding: 'utf8',
+  });
+  assert.equal(stored.trim(), fromFile.toString('base64'));
+});
