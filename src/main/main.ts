@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { URL_SCHEME, APP_VERSION, PRODUCT_NAME } from './config';
 import { log, logError } from './log';
 import { openSettings, type SettingsStore } from './store';
+import { scheduleYtdlpUpdate } from './updater';
 import type { AppServices, InstanceLock, LaunchCommand } from './platform/app';
 import { createLinuxAppServices } from './platform/linux/app';
 
@@ -74,6 +75,8 @@ export class App {
   async ready(): Promise<void> {
     this.step('settings');
     this.settings = openSettings(this.profileDir, this.services.downloadsDir(), this.services.preferredLanguages());
+    this.step('tools');
+    scheduleYtdlpUpdate({ profileDir: this.profileDir, settings: this.settings });
     log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
   }
 
