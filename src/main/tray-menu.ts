@@ -2,6 +2,7 @@
 // language changes.
 import { PRODUCT_NAME } from './config';
 import { tb } from './i18n';
+import { logError } from './log';
 import type { Tray, TrayMenuItem, TrayService } from './platform/tray';
 import type { SettingsStore } from './store';
 
@@ -44,7 +45,8 @@ export class AppTray {
         this.icon = icon;
         // A language change while the icon was being registered.
         icon?.setMenu(this.menu(), this.rtl());
-      });
+      })
+      .catch((err: unknown) => logError('tray icon failed:', err instanceof Error ? err.message : String(err)));
     return this.creating;
   }
 

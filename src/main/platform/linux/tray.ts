@@ -218,10 +218,14 @@ async function createTray(bus: MessageBus, options: TrayOptions): Promise<Tray |
     return null;
   }
   // A panel that restarts brings a new watcher, which knows nothing of the icon until told again.
-  const daemon = await dbusInterface(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
-  daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-    if (name === WATCHER && owner) register().catch(() => {});
-  });
+  try {
+    const daemon = await dbusInterface(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
+    daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
+      if (name === WATCHER && owner) register().catch(() => {});
+    });
+  } catch {
+    // The icon stays for this panel; only a restarted one would miss it.
+  }
   return {
     setMenu: (entries, rtl) => menu.replace(entries, rtl ?? false),
   };
