@@ -1,0 +1,456 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeClock } from '../fixtures/fake-clock';
+import {
+  INVALID_LINK,
+  ENGINE_MISSING,
+  connectionsPerDownload,
+  concurrencyLimit,
+  type DownloadManager,
+} from '../../src/main/manager';
+import type { InterfaceItem } from '../../src/main/item';
+import { Profile, TestServer, fileBody, fileEngines, sha256, until } from './helpers';
+
+type T = { after(fn: () => unknown): void };
+
+async function setup(t: T, settings = {}) {
+  const server = await new TestServer().start();
+  const profile = new Profile(settings);
+  t.after(async () => {
+    await server.close();
+    profile.cleanup();
+  });
+  return { server, profile };
+}
+
+/** Queue events recorded in order. */
+function record(queue: DownloadManager) {
+  const events: Array<[string, unknown]> = [];
+  for (const name of ['update', 'removed', 'reset', 'completed', 'idle'] as const) {
+    queue.on(name, ((payload?: unknown) => events.push([name, payload])) as never);
+  }
+  return events;
+}
+
+const statuses = (queue: DownloadManager, ids: string[]) => ids.map((id) => queue.get(id)!.status);
+const done = (queue: DownloadManager, id: string) => until(queue, (s, i) => i === id && (s === 'completed' || s === 'error'));
+
+describe('adding', () => {
+  test('a bad link is refused and adds nothing', async (t) => {
+    const { profile } = await setup(t);
+    const queue = profile.queue(fileEngines());
+    for (const url of ['ftp://h/f.zip', 'h/f.zip', 42, undefined, 'http://', 'http://[::1', 'https://h/bad%E0%A4.zip']) {
+      assert.throws(() => queue.add({ url }), { message: INVALID_LINK, code: 'invalid-link' }, String(url));
+    }
+    assert.throws(() => queue.add({ url: 'https://h/watch', kind: 'video' }), { message: ENGINE_MISSING.video });
+    assert.deepEqual(queue.list(), []);
+    // A requested name makes the link's own last segment irrelevant.
+    assert.equal(queue.add({ url: 'HTTPS://h/bad%E0%A4', filename: 'ok.zip', startPaused: true }).filename, 'ok.zip');
+  });
+
+  test('the record of a new download', async (t) => {
+    const { profile } = await setup(t, { categoryFolders: true });
+    const clock = new FakeClock();
+    const refuse = () => {
+      throw new Error('no engine is started in this test');
+    };
+    const queue = profile.queue({ file: refuse, video: refuse }, { clock });
+    const file = queue.add({ url: 'https://h/dl/Setup%20Beta.EXE', startPaused: true, headers: { Cookie: 'a=1' } });
+    assert.equal(file.status, 'paused');
+    assert.equal(file.filename, 'Setup Beta.EXE');
+    assert.equal(file.category, 'programs');
+    assert.equal(file.dir, join(profile.downloads, 'Programs'));
+    assert.equal(file.requestedName, null);
+    assert.equal(file.createdAt, clock.now());
+    assert.match(file.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.deepEqual(file.headers, { Cookie: 'a=1' });
+
+    const option = { id: 'mp3', kind: 'audio', label: 'MP3', ext: 'mp3', size: 4_000_000 };
+    const cases: Array<[unknown, unknown]> = [
+      [{ lang: 'pt-BR', auto: 1 }, { lang: 'pt-BR', auto: true }],
+      [{ lang: '../../x' }, null],
+      [{ lang: 'x'.repeat(25) }, null],
+      [{ lang: '' }, null],
+    ];
+    for (const [subs, kept] of cases) {
+      const video = queue.add({
+        url: 'https://site/watch?v=1',
+        kind: 'video',
+        startPaused: true,
+        subdir: 'My: list/2024',
+        video: { option, title: 'Talk', thumbnail: null, site: 'site', subs },
+      });
+      assert.deepEqual(video.video?.subs, kept, JSON.stringify(subs));
+      assert.equal(video.filename, 'Talk.mp3');
+      assert.equal(video.category, 'music');
+      assert.equal(video.size, 4_000_000);
+      assert.equal(video.requestedName, null);
+      assert.equal(video.dir, join(profile.downloads, 'Music', 'My_ list_2024'));
+    }
+  });
+});
+
+describe('scheduling', () => {
+  test('at most maxConcurrent run, and a freed slot goes to the oldest queued', async (t) => {
+    const { server, profile } = await setup(t, { maxConcurrent: 3 });
+    const clock = new FakeClock();
+    const engines = fileEngines();
+    const queue = profile.queue(engines, { clock });
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      server.files.set(`/f${i}.bin`, { body: fileBody(2000, i), ranges: true, hold: true });
+      clock.advance(10);
+      ids.push(queue.add({ url: server.url(`/f${i}.bin`) }).id);
+    }
+    assert.deepEqual(statuses(queue, ids), ['downloading', 'downloading', 'downloading', 'queued', 'queued']);
+
+    // Resumed out of age order: the older one still goes first.
+    queue.pause(ids[4]);
+    queue.pause(ids[3]);
+    queue.resume(ids[4]);
+    queue.resume(ids[3]);
+    assert.deepEqual(statuses(queue, ids).slice(3), ['queued', 'queued']);
+    queue.pause(ids[0]);
+    assert.deepEqual(statuses(queue, ids), ['paused', 'downloading', 'downloading', 'downloading', 'queued']);
+
+    const finished = Promise.all(ids.slice(1).map((id) => done(queue, id)));
+    server.release();
+    await finished;
+    assert.deepEqual(statuses(queue, ids), ['paused', 'completed', 'completed', 'completed', 'completed']);
+  });
+
+  test('startPaused and a paused queued download never get an engine', async (t) => {
+    const { server, profile } = await setup(t, { maxConcurrent: 1 });
+    server.files.set('/a.bin', { body: fileBody(1000), ranges: true, hold: true });
+    const engines = fileEngines();
+    const queue = profile.queue(engines);
+    const paused = queue.add({ url: server.url('/a.bin'), startPaused: true });
+    assert.equal(paused.status, 'paused');
+    const running = queue.add({ url: server.url('/a.bin') });
+    const waiting = queue.add({ url: server.url('/a.bin') });
+    assert.equal(waiting.status, 'queued');
+    queue.pause(waiting.id);
+    assert.deepEqual(statuses(queue, [paused.id, running.id, waiting.id]), ['paused', 'downloading', 'paused']);
+    assert.equal(engines.engines.length, 1);
+    queue.pause(running.id);
+  });
+
+  test('a connection change reaches running engines, clamped', async (t) => {
+    const { server, profile } = await setup(t, { connections: 50 });
+    server.files.set('/big.bin', { body: fileBody(64 * 1024), ranges: true, hold: true });
+    const engines = fileEngines();
+    const queue = profile.queue(engines);
+    const item = queue.add({ url: server.url('/big.bin') });
+    const engine = engines.engines[0];
+    assert.equal(engine.snapshot().maxConnections, 32);
+    for (const [setting, applied] of [
+      [0, 16],
+      [4, 4],
+      [-3, 1],
+      [50, 32],
+    ]) {
+      profile.settings.data.connections = setting;
+      queue.applyLimits();
+      assert.equal(engine.snapshot().maxConnections, applied, `connections ${setting}`);
+    }
+    queue.pause(item.id);
+  });
+
+  test('limits read from the settings', () => {
+    const cases: Array<[unknown, number, number]> = [
+      [undefined, 16, 3],
+      [0, 16, 3],
+      [50, 32, 50],
+      [2.7, 2, 2],
+      ['8', 8, 8],
+      ['many', 16, 3],
+    ];
+    for (const [value, connections, concurrent] of cases) {
+      assert.equal(connectionsPerDownload(value), connections, `connections ${value}`);
+      assert.equal(concurrencyLimit(value), concurrent, `maxConcurrent ${value}`);
+    }
+  });
+});
+
+describe('supervising engines', () => {
+  test('a file engine survives pause and resume and finishes the file', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(2 * 1024 * 1024);
+    server.files.set('/slow.bin', { body, ranges: true, pace: 16 * 1024 });
+    const engines = fileEngines();
+    const queue = profile.queue(engines);
+    const item = queue.add({ url: server.url('/slow.bin') });
+    await until(queue, (_s, id) => id === item.id && queue.get(id)!.downloaded > 256 * 1024);
+    queue.pause(item.id);
+    assert.equal(queue.get(item.id)!.status, 'paused');
+    assert.ok(queue.get(item.id)!.state, 'the resume record is on the paused record');
+    const before = server.requests.length;
+
+    server.files.set('/slow.bin', { body, ranges: true });
+    const kept = queue.get(item.id)!.downloaded;
+    server.sent = 0;
+    const finished = done(queue, item.id);
+    queue.resume(item.id);
+    await finished;
+    assert.equal(engines.engines.length, 1, 'the same engine resumed');
+    assert.ok(server.requests.slice(before).every((r) => r.range !== 'bytes=0-0'), 'no new probe');
+    assert.ok(server.sent <= body.length - kept, `re-fetched ${server.sent} of ${body.length}`);
+    const final = queue.get(item.id)!;
+    assert.equal(final.status, 'completed');
+    assert.equal(sha256(readFileSync(final.filePath!)), sha256(body));
+  });
+
+  test('retry of a failed download continues from its segments when the server takes ranges', async (t) => {
+    const { server, profile } = await setup(t, { connections: 2 });
+    const body = fileBody(2 * 1024 * 1024, 7);
+    server.files.set('/r.bin', { body, ranges: true, breakAfter: 32 * 1024 });
+    const engines = fileEngines();
+    const queue = profile.queue(engines);
+    const item = queue.add({ url: server.url('/r.bin') });
+    await done(queue, item.id);
+    const failed = queue.get(item.id)!;
+    assert.equal(failed.status, 'error');
+    assert.ok(failed.error);
+    const kept = failed.downloaded;
+    assert.ok(kept > 0);
+
+    server.files.set('/r.bin', { body, ranges: true });
+    server.sent = 0;
+    const before = server.requests.length;
+    const finished = done(queue, item.id);
+    queue.resume(item.id);
+    assert.equal(queue.get(item.id)!.error, failed.error, 'the old message stays until the start');
+    await finished;
+    assert.equal(queue.get(item.id)!.status, 'completed');
+    assert.equal(engines.engines.length, 2, 'a retry builds a new engine from the saved record');
+    assert.ok(server.requests.slice(before).every((r) => r.range !== 'bytes=0-0'), 'no new probe');
+    assert.ok(server.sent <= body.length - kept + 64 * 1024, `re-fetched ${server.sent} of ${body.length}`);
+    assert.equal(sha256(readFileSync(queue.get(item.id)!.filePath!)), sha256(body));
+  });
+
+  test('retry of a failed download starts from byte 0 when the server takes no ranges', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(1024 * 1024, 9);
+    server.files.set('/n.bin', { body, ranges: false, breakAfter: 100 * 1024 });
+    const queue = profile.queue(fileEngines());
+    const item = queue.add({ url: server.url('/n.bin') });
+    await done(queue, item.id);
+    assert.equal(queue.get(item.id)!.status, 'error');
+
+    server.files.set('/n.bin', { body, ranges: false });
+    server.sent = 0;
+    const finished = done(queue, item.id);
+    queue.resume(item.id);
+    await finished;
+    const item2 = queue.get(item.id)!;
+    assert.equal(item2.status, 'completed');
+    assert.ok(server.sent >= body.length, 'the whole file came again');
+    assert.equal(sha256(readFileSync(item2.filePath!)), sha256(body));
+  });
+
+  test('idle follows the last completion, never a failure', async (t) => {
+    const { server, profile } = await setup(t);
+    server.files.set('/ok.bin', { body: fileBody(5000), ranges: true, hold: true });
+    const queue = profile.queue(fileEngines());
+    const events = record(queue);
+    const idles = () => events.filter(([e]) => e === 'idle').length;
+    const ok = queue.add({ url: server.url('/ok.bin') });
+    const bad = queue.add({ url: server.url('/missing.bin') });
+    await done(queue, bad.id);
+    assert.equal(queue.get(bad.id)!.error, 'Server returned HTTP 404');
+    assert.equal(idles(), 0);
+
+    const finished = done(queue, ok.id);
+    server.release();
+    await finished;
+    assert.equal(idles(), 1);
+    const tail = events.slice(-4).map(([e, p]) => [e, (p as InterfaceItem | undefined)?.status]);
+    assert.deepEqual(tail, [
+      ['update', 'downloading'],
+      ['update', 'completed'],
+      ['completed', 'completed'],
+      ['idle', undefined],
+    ]);
+
+    const last = queue.add({ url: server.url('/missing.bin') });
+    await done(queue, last.id);
+    assert.equal(idles(), 1, 'no idle after the last download failed');
+  });
+
+  test('headers reach the server and leave the record and the file at completion', async (t) => {
+    const { server, profile } = await setup(t);
+    const { LinuxSecretKeys } = await import('../../src/main/platform/linux/secrets');
+    server.files.set('/h.bin', { body: fileBody(3000), ranges: true, hold: true });
+    const queue = profile.queue(fileEngines(), { secrets: new LinuxSecretKeys({ profileDir: profile.dir, secretTool: null }) });
+    const item = queue.add({ url: server.url('/h.bin'), headers: { Cookie: 'sid=cookie-value-123' } });
+    await until(queue, (_s, id) => id === item.id && queue.get(id)!.size !== null);
+    queue.flush();
+    const running = readFileSync(profile.listFile, 'utf8');
+    assert.ok(!running.includes('cookie-value-123'), 'sealed while it runs');
+    assert.ok(JSON.parse(running).items[0].headers, 'but kept');
+
+    const finished = done(queue, item.id);
+    server.release();
+    await finished;
+    assert.ok(server.requests.every((r) => r.headers.cookie === 'sid=cookie-value-123'));
+    queue.flush();
+    const saved = JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0];
+    assert.equal(saved.status, 'completed');
+    assert.equal('headers' in saved, false);
+    assert.equal('state' in saved, false);
+    assert.equal('headers' in queue.get(item.id)!, false);
+  });
+});
+
+describe('removing and clearing', () => {
+  test('remove deletes partial files, and a finished file only when asked', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(1024 * 1024);
+    server.files.set('/slow.bin', { body, ranges: true, pace: 8 * 1024 });
+    server.files.set('/a.bin', { body: fileBody(1000, 2), ranges: true });
+    server.files.set('/b.bin', { body: fileBody(1000, 3), ranges: true });
+    const queue = profile.queue(fileEngines());
+    const events = record(queue);
+
+    const partial = queue.add({ url: server.url('/slow.bin') });
+    await until(queue, (_s, id) => id === partial.id && queue.get(id)!.downloaded > 0);
+    queue.pause(partial.id);
+    const { partPath } = queue.get(partial.id)!.state as { partPath: string };
+    assert.ok(existsSync(partPath));
+    await queue.remove(partial.id, true);
+    assert.equal(existsSync(partPath), false);
+    assert.equal(existsSync(partPath.replace(/\.tvqpart$/, '')), false);
+
+    const a = queue.add({ url: server.url('/a.bin') });
+    const b = queue.add({ url: server.url('/b.bin') });
+    await Promise.all([done(queue, a.id), done(queue, b.id)]);
+    const aPath = queue.get(a.id)!.filePath!;
+    const bPath = queue.get(b.id)!.filePath!;
+    await queue.remove(a.id);
+    await queue.remove(b.id, true);
+    assert.ok(existsSync(aPath), 'kept without the flag');
+    assert.equal(existsSync(bPath), false, 'deleted with the flag');
+    await queue.remove('no-such-id', true);
+    assert.deepEqual(
+      events.filter(([e]) => e === 'removed').map(([, id]) => id),
+      [partial.id, a.id, b.id],
+    );
+    assert.deepEqual(queue.list(), []);
+  });
+
+  test('clear completed keeps the files and sends one reset', async (t) => {
+    const { server, profile } = await setup(t);
+    server.files.set('/a.bin', { body: fileBody(1000, 4), ranges: true });
+    server.files.set('/b.bin', { body: fileBody(1000, 5), ranges: true });
+    const queue = profile.queue(fileEngines());
+    const a = queue.add({ url: server.url('/a.bin') });
+    const b = queue.add({ url: server.url('/b.bin') });
+    await Promise.all([done(queue, a.id), done(queue, b.id)]);
+    const kept = queue.add({ url: server.url('/a.bin'), startPaused: true });
+    const events = record(queue);
+    queue.clearCompleted();
+    assert.deepEqual(
+      events.map(([e]) => e),
+      ['reset'],
+    );
+    assert.deepEqual((events[0][1] as InterfaceItem[]).map((i) => i.id), [kept.id]);
+    assert.ok(existsSync(join(profile.downloads, 'Other', 'a.bin')));
+    assert.ok(existsSync(join(profile.downloads, 'Other', 'b.bin')));
+    assert.deepEqual(queue.list().map((i) => i.id), [kept.id]);
+  });
+
+  test('set after action takes open, folder or none only', async (t) => {
+    const { profile } = await setup(t);
+    const queue = profile.queue(fileEngines());
+    const item = queue.add({ url: 'https://h/f.zip', startPaused: true });
+    assert.equal(queue.setAfterAction(item.id, 'open')?.after, 'open');
+    for (const bad of ['delete', 1, true, '']) {
+      assert.equal(queue.setAfterAction(item.id, bad), null, String(bad));
+      assert.equal(queue.get(item.id)!.after, 'open');
+    }
+    assert.equal(queue.setAfterAction(item.id)?.after, null);
+    assert.equal(queue.setAfterAction('nobody', 'folder'), null);
+  });
+});
+
+describe('saving', () => {
+  test('changes save 400 ms after the last, resume records 1500 ms, flush at once', async (t) => {
+    const { server, profile } = await setup(t);
+    server.files.set('/s.bin', { body: fileBody(4000), ranges: true, hold: true });
+    const clock = new FakeClock();
+    const queue = profile.queue(fileEngines(), { clock });
+    const paused = queue.add({ url: server.url('/s.bin'), startPaused: true });
+    clock.advance(399);
+    assert.equal(existsSync(profile.listFile), false);
+    clock.advance(1);
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 1);
+
+    queue.setAfterAction(paused.id, 'open');
+    clock.advance(300);
+    queue.setAfterAction(paused.id, 'folder');
+    clock.advance(399);
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0].after, undefined, 'one write, after the second');
+    clock.advance(1);
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0].after, 'folder');
+
+    // A resume record restarts the one timer with its longer delay.
+    const running = queue.add({ url: server.url('/s.bin') });
+    await until(queue, (_s, id) => id === running.id && queue.get(id)!.size !== null);
+    await new Promise((r) => setImmediate(r));
+    assert.ok(queue.get(running.id)!.state);
+    clock.advance(1499);
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 1);
+    clock.advance(1);
+    const saved = JSON.parse(readFileSync(profile.listFile, 'utf8')).items[1];
+    assert.equal(saved.state.size, 4000);
+
+    queue.pauseAll();
+    queue.flush();
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[1].status, 'paused');
+  });
+
+  test('after a restart a running download comes back paused and resumes from its segments', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(1536 * 1024, 5);
+    server.files.set('/x.bin', { body, ranges: true, pace: 16 * 1024 });
+    const first = profile.queue(fileEngines());
+    const item = first.add({ url: server.url('/x.bin') });
+    await until(first, (_s, id) => id === item.id && first.get(id)!.downloaded > 200 * 1024);
+    first.flush();
+    first.pauseAll();
+
+    const engines = fileEngines();
+    const second = profile.queue(engines);
+    const back = second.get(item.id)!;
+    assert.equal(back.status, 'paused');
+    assert.equal(back.speed, 0);
+    assert.equal(back.connections, 0);
+    assert.equal(engines.engines.length, 0, 'loading starts nothing');
+
+    server.files.set('/x.bin', { body, ranges: true });
+    server.sent = 0;
+    const finished = done(second, item.id);
+    second.resumeAll();
+    await finished;
+    const final = second.get(item.id)!;
+    assert.equal(final.status, 'completed');
+    assert.ok(server.sent < body.length, 'only what was missing came again');
+    assert.equal(sha256(readFileSync(final.filePath!)), sha256(body));
+  });
+
+  test('a saved record whose file has gone stays completed', async (t) => {
+    const { profile } = await setup(t);
+    mkdirSync(profile.dir, { recursive: true });
+    writeFileSync(
+      profile.listFile,
+      JSON.stringify({ items: [{ id: 'c', kind: 'file', url: 'https://h/c', filename: 'c', status: 'completed', filePath: '/nowhere/c', createdAt: 1 }] }),
+    );
+    const queue = profile.queue(fileEngines());
+    assert.equal(queue.get('c')!.status, 'completed');
+    queue.resume('c');
+    queue.pause('c');
+    assert.equal(queue.get('c')!.status, 'completed', 'a completed record never changes status');
+  });
+});
