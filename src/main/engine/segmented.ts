@@ -3,8 +3,8 @@
 // connection that runs out of work takes an idle range or half of the largest one left, so all
 // stay busy to the end. Pause keeps the resume record; a later start continues from it.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import { mkdir, open, rename, link, unlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, rename, link, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { realClock, type Clock, type TimerHandle } from '../clock';
@@ -23,6 +23,7 @@ import {
 } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, type Timeouts } from './http';
 import { PART_SUFFIX, sanitize, uniquePath } from './naming';
+import { PartFile, fileError } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import { throttle } from './throttle';
 
@@ -35,6 +36,14 @@ const SPEED_WINDOW_MS = 3000;
 const STATE_EVERY = 4;
 const LOG_KEEP = 40;
 const LOG_REPORT = 12;
+/**
+ * Unwritten bytes one transfer may hold, shared among its connections. Letting a connection read on
+ * while its last piece is written saves a pause and resume of the socket per piece; each share stays
+ * below MIN_SPLIT less one network read, so nothing held can cross the end a split sets.
+ */
+const BUFFER_BUDGET = 8 * 1_048_576;
+const BUFFER_MIN = 256 * 1024;
+const BUFFER_MAX = 448 * 1024;
 
 export interface SegmentedDeps {
   clock?: Clock;
@@ -61,7 +70,7 @@ interface Conn {
 /** The span from opening the part file to closing it. A paused run keeps winding down on its own. */
 interface Run {
   paused: boolean;
-  fd: number | null;
+  file: PartFile | null;
   owned: Set<Segment>;
   running: Set<Conn>;
   fatal: Error | null;
@@ -79,11 +88,6 @@ function hostOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-function fileError(err: unknown): EngineError {
-  const cause = err instanceof Error ? err : new Error(String(err));
-  return new EngineError(cause.message, 'FILE', { cause });
 }
 
 /** The network code behind a failure (ECONNRESET…), else its message. */
@@ -202,7 +206,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const allEnded = new Promise<void>((resolve) => (ended = resolve));
     return {
       paused: false,
-      fd: null,
+      file: null,
       owned: new Set(),
       running: new Set(),
       fatal: null,
@@ -299,9 +303,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   private async runTransfer(run: Run): Promise<void> {
     const state = this.state!;
-    run.fd = await new Promise<number>((resolve, reject) =>
-      fs.open(state.partPath, 'r+', (err, fd) => (err ? reject(fileError(err)) : resolve(fd))),
-    );
+    run.file = await PartFile.open(state.partPath);
     try {
       if (!run.paused) this.timer = this.clock.setInterval(() => this.measure(), MEASURE_MS);
       this.fill(run);
@@ -314,9 +316,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       }
     } finally {
       if (this.run === run) this.stopTimer();
-      const fd = run.fd;
-      run.fd = null;
-      await new Promise<void>((resolve) => fs.close(fd, () => resolve()));
+      const file = run.file;
+      run.file = null;
+      await file.close();
     }
     await this.complete(state);
   }
@@ -353,7 +355,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         }
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EOPNOTSUPP') throw err;
         // File systems without hard links: look the name up again, then rename.
-        if (fs.existsSync(target)) target = uniquePath(dirname(filePath), basename(filePath));
+        if (existsSync(target)) target = uniquePath(dirname(filePath), basename(filePath));
         await rename(partPath, target);
         return target;
       }
@@ -366,7 +368,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   }
 
   private fill(run: Run): void {
-    while (!run.paused && !run.fatal && run.fd !== null && run.running.size < this.allowed) {
+    while (!run.paused && !run.fatal && run.file !== null && run.running.size < this.allowed) {
       const seg = this.next(run);
       if (!seg) return;
       void this.worker(run, seg);
@@ -524,13 +526,20 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   }
 
   /**
-   * Writes the body at the segment's position, one piece at a time: the stream stays paused while
-   * a piece is written and while the limiter holds the connection, so memory stays at one read.
+   * Writes the body at the segment's position. Pieces that arrive while a write or a limiter wait
+   * is under way are gathered and go out as the next single write; once the connection holds its
+   * share of the buffer budget the body is paused, so flow control slows the sender.
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
   private receive(run: Run, c: Conn, seg: Segment, body: IncomingMessage, request: HttpRequest): Promise<void> {
+    const limit = Math.min(BUFFER_MAX, Math.max(BUFFER_MIN, Math.floor(BUFFER_BUDGET / this.allowed)));
     return new Promise((resolve, reject) => {
-      let busy = false;
+      let batch: Buffer[] = [];
+      let queued = 0;
+      let writing = 0;
+      let waiting = false;
+      let paused = false;
+      let full = false;
       let ended = false;
       let failure: Error | null = null;
       let settled = false;
@@ -540,53 +549,70 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         if (err) reject(err);
         else resolve();
       };
-      const reachedEnd = () => seg.end !== null && seg.pos > seg.end;
-      const check = () => {
-        if (reachedEnd()) {
+      const idle = () => writing === 0 && !waiting;
+      const flush = () => {
+        const buffers = batch;
+        const length = queued;
+        batch = [];
+        queued = 0;
+        writing = length;
+        run.file!.write(buffers, seg.pos, (err) => {
+          writing = 0;
+          if (err) {
+            request.cancel();
+            return settle(err);
+          }
+          // A split may have lowered the end meanwhile: what lies beyond it belongs to another segment.
+          const counted = seg.end === null ? length : Math.max(0, Math.min(length, seg.end - seg.pos + 1));
+          seg.pos += counted;
+          c.bytes += counted;
+          c.tick += counted;
+          this.tickBytes += counted;
+          const wait = this.limiter.take(counted);
+          if (!wait) return step();
+          waiting = true;
+          wait.then(() => {
+            waiting = false;
+            step();
+          });
+        });
+      };
+      // Runs whenever no write and no limiter wait is pending.
+      const step = () => {
+        if (seg.end !== null && seg.pos > seg.end) {
           request.cancel();
-          settle(null);
-        } else if (failure) settle(failure);
-        else if (ended) settle(null);
-        else body.resume();
+          return settle(null);
+        }
+        if (queued > 0) flush();
+        else if (failure) return settle(failure);
+        else if (ended) return settle(null);
+        if (paused && !full && queued + writing < limit) {
+          paused = false;
+          body.resume();
+        }
       };
       body.on('data', (chunk: Buffer) => {
-        const room = seg.end === null ? chunk.length : seg.end - seg.pos + 1;
-        const keep = Math.min(room, chunk.length);
-        if (keep <= 0) {
-          request.cancel();
-          settle(null);
-          return;
+        const next = seg.pos + writing + queued;
+        const keep = seg.end === null ? chunk.length : Math.min(chunk.length, seg.end - next + 1);
+        if (keep > 0) {
+          batch.push(keep < chunk.length ? chunk.subarray(0, keep) : chunk);
+          queued += keep;
         }
-        body.pause();
-        busy = true;
-        fs.write(run.fd!, chunk, 0, keep, seg.pos, (err) => {
-          if (err) {
-            busy = false;
-            request.cancel();
-            settle(fileError(err));
-            return;
-          }
-          seg.pos += keep;
-          c.bytes += keep;
-          c.tick += keep;
-          this.tickBytes += keep;
-          const wait = this.limiter.take(keep);
-          const after = () => {
-            busy = false;
-            check();
-          };
-          if (wait) wait.then(after, after);
-          else after();
-        });
+        if (keep < chunk.length) full = true;
+        if (full || queued + writing >= limit) {
+          paused = true;
+          body.pause();
+        }
+        if (idle()) step();
       });
       body.on('end', () => {
         ended = true;
-        if (!busy) check();
+        if (idle()) step();
       });
       const broken = (err?: Error) => {
         if (ended) return;
         failure ??= networkError(err ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
-        if (!busy) check();
+        if (idle()) step();
       };
       body.on('error', broken);
       body.on('close', () => broken());
@@ -614,7 +640,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     if (count === this.allowed) return;
     this.allowed = count;
     const run = this.run;
-    if (this.status !== 'downloading' || !run || run.fd === null) return;
+    if (this.status !== 'downloading' || !run || run.file === null) return;
     let retired = 0;
     let index = 0;
     for (const c of run.running) {
