@@ -7,6 +7,10 @@ import { URL_SCHEME, APP_VERSION, PRODUCT_NAME } from './config';
 import { log, logError } from './log';
 import { openSettings, type SettingsStore } from './store';
 import { scheduleYtdlpUpdate } from './updater';
+import { DownloadManager } from './manager';
+import { SegmentedDownload } from './engine/segmented';
+import { throttle } from './engine/throttle';
+import { LinuxSecretKeys } from './platform/linux/secrets';
 import type { AppServices, InstanceLock, LaunchCommand } from './platform/app';
 import { createLinuxAppServices } from './platform/linux/app';
 
@@ -50,6 +54,7 @@ export class App {
   quitting = false;
   trayHintShown = false;
   settings!: SettingsStore;
+  queue: DownloadManager | null = null;
   private lock: InstanceLock | null = null;
   private readonly onStep: (name: string) => void;
 
@@ -77,6 +82,12 @@ export class App {
     this.settings = openSettings(this.profileDir, this.services.downloadsDir(), this.services.preferredLanguages());
     this.step('tools');
     scheduleYtdlpUpdate({ profileDir: this.profileDir, settings: this.settings });
+    this.step('queue');
+    // Loading the list turns what ran at the last exit into paused downloads; nothing starts here.
+    this.queue = new DownloadManager(join(this.profileDir, 'downloads.json'), this.settings, {
+      engines: { file: (options) => new SegmentedDownload(options, { limiter: throttle }) },
+      secrets: new LinuxSecretKeys({ profileDir: this.profileDir, env: this.env }),
+    });
     log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
   }
 
@@ -94,6 +105,8 @@ export class App {
   /** Every orderly quit writes the list and the settings at once before the process ends. */
   quitSave(): void {
     this.quitting = true;
+    this.queue?.pauseAll();
+    this.queue?.flush();
     this.settings?.saveNow();
   }
 
