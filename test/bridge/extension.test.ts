@@ -2,12 +2,15 @@
 /// <reference types="chrome" />
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Worker } from 'playwright-core';
-import { Bridge, type BridgeJob } from '../../src/main/bridge';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import type { Bridge, BridgeJob } from '../../src/main/bridge';
+import { startBridge } from '../../src/main/bridge-start';
+import { startInterface, type Interface } from '../../src/main/platform/linux/interface';
+import { RequestRegistry } from '../../src/main/requests/registry';
 import { buildExtension } from '../../extension/build.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -43,7 +46,9 @@ function startSite(): Promise<{ server: Server; base: string; release(): void }>
     server.listen(0, '127.0.0.1', () =>
       resolve({
         server,
-        base: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+        // Cookies do not keep ports apart: on another host name than the interface's 127.0.0.1,
+        // the site's cookie jar is its own.
+        base: `http://localhost:${(server.address() as { port: number }).port}`,
         release: () => held.splice(0).forEach((r) => r.end(Buffer.alloc(1024, 2))),
       }),
     ),
@@ -57,6 +62,20 @@ function startSilentApp(): Promise<Server> {
     else req.socket.destroy();
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** An interface page that keeps every event it receives in `window.received`. */
+function writeInterfacePage(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="app.js"></script></head><body></body></html>');
+  writeFileSync(
+    join(dir, 'app.js'),
+    `window.received = [];
+     const ws = new WebSocket('ws://' + location.host + '/ipc');
+     ws.onopen = () => { window.connected = true; };
+     ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.ev) window.received.push(m); };`,
+  );
+  return dir;
 }
 
 const portOf = (s: Server) => (s.address() as { port: number }).port;
@@ -80,15 +99,34 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
   let worker: Worker;
   let site: Awaited<ReturnType<typeof startSite>>;
   let bridge: Bridge;
+  let ui: Interface;
+  let uiPage: Page;
   const jobs: BridgeJob[] = [];
 
   before(async () => {
     tmp = mkdtempSync(join(tmpdir(), 'tvq-ext-e2e-'));
     const dir = await buildExtension(root, join(tmp, 'dist'));
     site = await startSite();
-    bridge = new Bridge('1.0.0', [identity.id], { ports: [0] });
+    // The interface without a window of its own: the page opened from its address is the main window.
+    ui = await startInterface({
+      root: writeInterfacePage(join(tmp, 'page')),
+      registry: new RequestRegistry(),
+      language: () => ({ lang: 'en', rtl: false }),
+      hooks: { quitting: () => false, closeToTray: () => false, createTray() {}, notifyStillRunning: () => false },
+      profileDir: tmp,
+      gpu: false,
+      headless: true,
+      openExternal() {},
+    });
+    bridge = startBridge({
+      version: '1.0.0',
+      identityFile: join(root, 'extension', 'key.json'),
+      focusWindow: () => void ui.window.focus(),
+      events: ui.events,
+      ports: [0],
+    });
     bridge.on('download', (job) => jobs.push(job));
-    await bridge.start();
+    await until('the bridge to listen', async () => bridge.port);
 
     context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
       executablePath: CHROMIUM,
@@ -104,11 +142,15 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
       ],
     });
     worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    uiPage = await context.newPage();
+    await uiPage.goto(ui.server.launchAddress());
+    await until('the interface page to connect', () => uiPage.evaluate(() => (window as { connected?: boolean }).connected));
   });
 
   after(async () => {
     await context?.close();
     await bridge?.stop();
+    await ui?.close();
     site?.release();
     site?.server.close();
     rmSync(tmp, { recursive: true, force: true });
@@ -118,7 +160,7 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
     assert.equal(new URL(worker.url()).host, identity.id);
   });
 
-  it('hands a clicked download to the app with the page cookie, and cancels the browser copy', async () => {
+  it('hands a clicked download to the app with the page cookie, cancels the browser copy and tells the interface', async () => {
     // Point the extension at this test's bridge instead of the standard ports other tests may hold.
     await worker.evaluate((port) => chrome.storage.session.set({ appPort: port }), bridge.port);
     const page = await context.newPage();
@@ -133,6 +175,17 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
     assert.match(job.headers['User-Agent'] ?? '', /Chrome\//);
 
     await until('the browser copy to go', async () => !(await downloads(worker)).some((d) => d.url.endsWith('/report.bin')));
+
+    const events = await until('the event in the interface page', async () => {
+      const got = await uiPage.evaluate(() => (window as { received?: unknown[] }).received);
+      return got?.length ? got : null;
+    });
+    assert.deepEqual(events, [
+      {
+        ev: 'externalDownloadArrived',
+        payload: { url: job.url, headers: job.headers, filename: job.filename, size: job.size },
+      },
+    ]);
     await page.close();
   });
 
