@@ -9,6 +9,7 @@ import { openSettings, type SettingsStore } from './store';
 import { scheduleYtdlpUpdate } from './updater';
 import { DownloadManager } from './manager';
 import { SegmentedDownload } from './engine/segmented';
+import { VideoDownload } from './engine/video/download';
 import { throttle } from './engine/throttle';
 import { LinuxSecretKeys } from './platform/linux/secrets';
 import type { AppServices, InstanceLock, LaunchCommand } from './platform/app';
@@ -85,7 +86,11 @@ export class App {
     this.step('queue');
     // Loading the list turns what ran at the last exit into paused downloads; nothing starts here.
     this.queue = new DownloadManager(join(this.profileDir, 'downloads.json'), this.settings, {
-      engines: { file: (options) => new SegmentedDownload(options, { limiter: throttle }) },
+      engines: {
+        file: (options) => new SegmentedDownload(options, { limiter: throttle }),
+        video: (options) =>
+          new VideoDownload(options, { createTransfer: (o) => new SegmentedDownload(o, { limiter: throttle }) }),
+      },
       secrets: new LinuxSecretKeys({ profileDir: this.profileDir, env: this.env }),
     });
     log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
