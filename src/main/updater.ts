@@ -59,9 +59,20 @@ export class UpdaterError extends Error {
   }
 }
 
+/** A GET whose network failure carries the underlying reason (ENOTFOUND…) as its message. */
+async function get(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    const cause = (err as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) throw new Error(cause.message, { cause });
+    throw err;
+  }
+}
+
 /** The tag named by the redirect of "<base>/latest". */
 export async function latestTag(base: string): Promise<string> {
-  const res = await fetch(`${base}/latest`, { redirect: 'manual' });
+  const res = await get(`${base}/latest`, { redirect: 'manual' });
   await res.body?.cancel().catch(() => {});
   const location = res.headers.get('location') ?? '';
   const m = /\/tag\/([^/?#]+)$/.exec(location);
@@ -104,11 +115,11 @@ export async function updateYtdlp(opts: UpdateOptions): Promise<UpdateResult> {
   if (current !== null && !newer(tag, current)) return { updated: false, reason: 'up to date', current };
 
   const download = `${base}/download/${encodeURIComponent(tag)}`;
-  const sums = await (await fetch(`${download}/SHA2-256SUMS`)).text();
+  const sums = await (await get(`${download}/SHA2-256SUMS`)).text();
   const expected = checksumOf(sums, platform.asset);
   if (!expected) throw new UpdaterError('Checksum for yt-dlp not found', 'no-checksum');
 
-  const res = await fetch(`${download}/${platform.asset}`);
+  const res = await get(`${download}/${platform.asset}`);
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});
     throw new UpdaterError(`yt-dlp download failed: HTTP ${res.status}`, 'download-failed', res.status);

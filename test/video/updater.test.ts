@@ -186,3 +186,18 @@ describe('updateYtdlp', () => {
 after(() => {
   for (const r of roots) rmSync(r, { recursive: true, force: true });
 });
+
+describe('updateYtdlp without a release server', () => {
+  it('fails with the network reason', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-upd-net-'));
+    roots.push(dir);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await assert.rejects(
+      updateYtdlp({ userBinDir: join(dir, 'bin'), settings: settingsWith(), releaseBase: `http://127.0.0.1:${port}/r`, clock, platform: 'linux' }),
+      /ECONNREFUSED/,
+    );
+  });
+});
