@@ -26,7 +26,7 @@ function startSite(): Promise<{ server: Server; base: string; release(): void }>
   const server = createServer((req, res) => {
     if (req.url === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'session=abc123; Path=/' });
-      res.end('<!doctype html><a id="report" href="/files/report.bin">report</a> <a id="notes" href="/files/notes.bin">notes</a>');
+      res.end('<!doctype html><a id="report" href="/files/report.bin">report</a> <a id="notes" href="/files/notes.bin">notes</a> <a id="kept" href="/files/kept.bin">kept</a>');
       return;
     }
     if (req.url?.startsWith('/files/')) {
@@ -209,5 +209,29 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
     } finally {
       silent.close();
     }
+  });
+
+  it('keeps downloads in the browser once its options page turns taking over off', async () => {
+    await worker.evaluate((port) => chrome.storage.session.set({ appPort: port }), bridge.port);
+    const options = await context.newPage();
+    await options.goto(`chrome-extension://${identity.id}/options.html`);
+    const box = options.locator('#take-over');
+    await until('the switch to show its state', () => box.isChecked());
+    await box.click();
+    await until('the switch to be stored', async () => (await worker.evaluate(() => chrome.storage.local.get('takeOverDownloads'))).takeOverDownloads === false);
+
+    const page = await context.newPage();
+    await page.goto(`${site.base}/`);
+    const before = jobs.length;
+    await page.click('#kept');
+    await until('the browser download', async () => (await downloads(worker)).some((d) => d.url.endsWith('/kept.bin')));
+    // The switch is read before anything goes out, so a short wait shows whether anything did.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(jobs.length, before);
+    site.release();
+    await until('the browser download to finish', async () =>
+      (await downloads(worker)).some((d) => d.url.endsWith('/kept.bin') && d.state === 'complete'),
+    );
+    await Promise.all([page.close(), options.close()]);
   });
 });
