@@ -201,6 +201,8 @@ describe('pause and resume', () => {
     const reached = audio.state.segments.reduce((n, s) => n + (s.pos - s.start), 0);
     assert.ok(reached > 0 && reached < media.audioSize, `audio at ${reached}`);
 
+    // Stream links expire: the saved one must give way to the freshly resolved link.
+    audio.state.url = audio.state.finalUrl = 'http://127.0.0.1:9/expired/audio.m4a';
     const before = slow.requests.length;
     const second = await download({ url: slow.dash, dir, option, connections: 2, state: saved });
     assert.equal(second.snap.status, 'completed', second.logs.join('\n'));

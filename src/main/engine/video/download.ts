@@ -3,8 +3,8 @@
 // yt-dlp download fragmented streams by itself; then saves the wanted subtitles beside the file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, statSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { existsSync, renameSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ffmpegPath } from '../../bin';
 import { realClock, type Clock } from '../../clock';
@@ -221,15 +221,16 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     if (this.paused) return;
 
     const direct = plan.formats.every((f) => f.url && (f.protocol === 'http' || f.protocol === 'https'));
-    if (!direct || this.env.TVQ_VIDEO_YTDLP) {
-      this.note('This stream comes in fragments, using the fragment downloader');
-      return this.runYtdlp();
-    }
-    this.mode = 'engine';
     try {
-      await this.runDirect(plan);
+      if (!direct || this.env.TVQ_VIDEO_YTDLP) {
+        this.note('This stream comes in fragments, using the fragment downloader');
+        await this.runYtdlp();
+      } else {
+        this.mode = 'engine';
+        await this.runDirect(plan);
+      }
     } catch (e) {
-      if (!this.paused) this.fail((e as Error).message);
+      if (!this.paused && this.status === 'downloading') this.fail((e as Error).message);
     }
   }
 
@@ -412,7 +413,8 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
       await Promise.all(files.map((p) => rm(p, { force: true }).catch(() => {})));
       this.markPost('finished', this.post.name);
     } else {
-      await rename(files[0], result);
+      // Synchronous, so no pause can slip in between the move and the saved state that names it.
+      renameSync(files[0], result);
     }
     this.filePath = result;
     this.saved = {};
