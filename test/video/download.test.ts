@@ -1,6 +1,7 @@
 // Video downloads with Debian's yt-dlp and ffmpeg against media served on 127.0.0.1.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -9,7 +10,7 @@ import type { EngineSnapshot, VideoState } from '../../src/main/engine/contract'
 import { VideoDownload, type VideoDownloadOptions } from '../../src/main/engine/video/download';
 import { getInfo } from '../../src/main/engine/video/info';
 import type { QualityOption, VideoPageInfo } from '../../src/main/engine/video/types';
-import { makeMedia, type Media } from '../fixtures/media';
+import { makeMedia, videoPage, type Media } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
 
 const root = mkdtempSync(join(tmpdir(), 'tvq-video-'));
@@ -142,6 +143,20 @@ describe('direct streams', () => {
     assert.deepEqual(streamsOf(snap.filePath!), ['mp3,audio']);
     assert.ok(logs.includes('Converting to MP3 with ffmpeg…') && logs.includes('MP3 ready'));
     assert.deepEqual(snap.stages!.map((s) => s.key), ['audio', 'convert'], 'no subtitles with MP3');
+  });
+
+  it('asks for at most 10 MiB per ranged request of a stream', async () => {
+    const big = join(root, 'big.mp4');
+    writeFileSync(big, randomBytes(11 * 1024 * 1024));
+    site.routes.set('/big.mp4', { file: big, type: 'video/mp4' });
+    site.routes.set('/big.html', { body: videoPage('big.mp4', 'Big') });
+    const { snap } = await download({ url: `${site.url}/big.html`, dir: outDir(), option: null, connections: 1 });
+    assert.equal(snap.status, 'completed');
+    const spans = site.requests
+      .filter((r) => r.path === '/big.mp4' && r.range && r.range !== 'bytes=0-0')
+      .map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range!)!)
+      .map((m) => Number(m[2]) - Number(m[1]) + 1);
+    assert.ok(spans.length >= 2 && spans.every((n) => n <= 10_485_760), String(spans));
   });
 
   it("fails with yt-dlp's own cleaned message when the page has no video", async () => {
