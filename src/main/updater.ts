@@ -152,12 +152,17 @@ export const UPDATE_DELAY = 20_000;
  * The start-up step: point the locator at the profile's tools folder, then check for a newer
  * yt-dlp once, 20 s later, so the check never slows the start. A failure is only logged.
  */
-export function scheduleYtdlpUpdate(opts: { profileDir: string; settings: UpdaterSettings; clock?: Clock }): void {
+export function scheduleYtdlpUpdate(opts: {
+  profileDir: string;
+  settings: UpdaterSettings;
+  clock?: Clock;
+  releaseBase?: string;
+}): void {
   const clock = opts.clock ?? realClock;
   const userBinDir = join(opts.profileDir, 'bin');
   setUserBinDir(userBinDir);
   const timer = clock.setTimeout(() => {
-    updateYtdlp({ userBinDir, settings: opts.settings, clock }).catch((err: unknown) =>
+    updateYtdlp({ userBinDir, settings: opts.settings, clock, releaseBase: opts.releaseBase }).catch((err: unknown) =>
       logError(`yt-dlp update ${err instanceof Error ? err.message : String(err)}`),
     );
   }, UPDATE_DELAY);

@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { setResourceRoot } from '../../src/main/bin';
+import { setResourceRoot, ytdlpPath } from '../../src/main/bin';
+import { FakeClock } from '../fixtures/fake-clock';
 import { realClock } from '../../src/main/clock';
-import { CHECK_INTERVAL, newer, updateYtdlp, type UpdaterSettings } from '../../src/main/updater';
+import { CHECK_INTERVAL, newer, scheduleYtdlpUpdate, updateYtdlp, type UpdaterSettings } from '../../src/main/updater';
 
 const NOW = 1_800_000_000_000;
 const clock = { ...realClock, now: () => NOW };
@@ -199,5 +200,28 @@ describe('updateYtdlp without a release server', () => {
       updateYtdlp({ userBinDir: join(dir, 'bin'), settings: settingsWith(), releaseBase: `http://127.0.0.1:${port}/r`, clock, platform: 'linux' }),
       /ECONNREFUSED/,
     );
+  });
+});
+
+describe('scheduleYtdlpUpdate', () => {
+  it('sets the tools folder at once, checks 20 s later and logs a failure', async (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-upd-start-'));
+    roots.push(dir);
+    release = { ...releaseOf(['yt-dlp_linux']), location: undefined };
+    const fake = new FakeClock(NOW);
+    const settings = settingsWith();
+    scheduleYtdlpUpdate({ profileDir: dir, settings, clock: fake, releaseBase: base });
+    const tool = join(dir, 'bin', 'yt-dlp');
+    mkdirSync(join(dir, 'bin'));
+    writeFileSync(tool, script('1'));
+    assert.equal(ytdlpPath(), tool);
+    fake.advance(19_999);
+    assert.equal(settings.data.ytdlpCheckedAt, undefined);
+    fake.advance(1);
+    assert.equal(settings.data.ytdlpCheckedAt, NOW + 20_000);
+    const logged = () => errors.mock.calls.some((c) => c.arguments[0] === '[TVQ] yt-dlp update Could not read latest yt-dlp version');
+    for (let i = 0; i < 100 && !logged(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(logged());
   });
 });
