@@ -388,8 +388,12 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     });
     engine.on('state', (state) => {
       if (!current() || !state) return;
+      const first = !item.state;
       item.state = state;
-      this.saved.saveSoon(STATE_SAVE_DELAY_MS);
+      // The first record names the part file the engine has just made: written at once, so a crash
+      // cannot leave that file behind unclaimed while a new start makes another one beside it.
+      if (first) this.saveAtOnce();
+      else this.saved.saveSoon(STATE_SAVE_DELAY_MS);
     });
     engine.on('done', (s) => {
       if (!current()) return;
@@ -402,7 +406,10 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       delete item.state;
       delete item.headers;
       this.tasks.delete(item.id);
-      this.persist(item);
+      // Written at once: the part file is already renamed, so a list that still said "downloading"
+      // would point a resume at a part file that no longer exists.
+      this.saveAtOnce();
+      this.emit('update', interfaceForm(item));
       this.emit('completed', interfaceForm(item));
       this.schedule();
       if (this.countActive('downloading') === 0 && this.countActive('queued') === 0) this.emit('idle');
@@ -422,6 +429,15 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     item.speed = 0;
     this.persist(item);
     this.schedule();
+  }
+
+  private saveAtOnce(): void {
+    try {
+      this.saved.saveNow();
+    } catch (err) {
+      logError('could not save the download list:', (err as Error).message);
+      this.saved.saveSoon(SAVE_DELAY_MS);
+    }
   }
 
   /** A change of a record: saved 400 ms after the last such change, and reported at once. */

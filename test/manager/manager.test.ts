@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeClock } from '../fixtures/fake-clock';
 import {
@@ -395,16 +395,18 @@ describe('saving', () => {
     clock.advance(1);
     assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0].after, 'folder');
 
-    // A resume record restarts the one timer with its longer delay.
+    // The first resume record, naming the new part file, is written at once; later ones restart
+    // the one timer with their longer delay.
     const running = queue.add({ url: server.url('/s.bin') });
     await until(queue, (_s, id) => id === running.id && queue.get(id)!.size !== null);
     await new Promise((r) => setImmediate(r));
-    assert.ok(queue.get(running.id)!.state);
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[1].state.size, 4000);
+    rmSync(profile.listFile);
+    await new Promise((r) => setTimeout(r, 100));
     clock.advance(1499);
-    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 1);
+    assert.equal(existsSync(profile.listFile), false);
     clock.advance(1);
-    const saved = JSON.parse(readFileSync(profile.listFile, 'utf8')).items[1];
-    assert.equal(saved.state.size, 4000);
+    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 2);
 
     queue.pauseAll();
     queue.flush();
