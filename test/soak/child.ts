@@ -1,0 +1,70 @@
+// One life of the queue under the crash harness: the real queue, stores and file engine on the
+// harness's profile folder. The first life adds the planned downloads; every later one resumes
+// everything, failed ones included. It ends by itself once every download is complete.
+//
+// Saves of the list are slowed on purpose (a pause in the middle of writing the temporary file, or
+// between writing it and renaming it), announced with a "SAVING" line, so the harness can kill the
+// process inside a save.
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import { DownloadManager } from '../../src/main/manager';
+import { openSettings } from '../../src/main/store';
+import { SegmentedDownload } from '../../src/main/engine/segmented';
+import { throttle } from '../../src/main/engine/throttle';
+import { LinuxSecretKeys } from '../../src/main/platform/linux/secrets';
+
+const profile = process.env.SOAK_PROFILE!;
+const plan: string[] = JSON.parse(fs.readFileSync(process.env.SOAK_PLAN!, 'utf8'));
+const listFile = join(profile, 'downloads.json');
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+const { writeFileSync, renameSync } = fs;
+fs.writeFileSync = ((path: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, ...rest: unknown[]) => {
+  if (path === `${listFile}.tmp` && typeof data === 'string' && Math.random() < 0.5) {
+    writeFileSync(path, data.slice(0, data.length >> 1));
+    say('SAVING half-written');
+    sleep(60);
+  }
+  return (writeFileSync as (...a: unknown[]) => void)(path, data, ...rest);
+}) as typeof fs.writeFileSync;
+fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
+  if (to === listFile) {
+    say('SAVING before-rename');
+    sleep(60);
+  }
+  renameSync(from, to);
+}) as typeof fs.renameSync;
+syncBuiltinESMExports();
+
+const settings = openSettings(profile, join(profile, 'unused'), ['en']);
+const queue = new DownloadManager(listFile, settings, {
+  engines: { file: (options) => new SegmentedDownload(options, { limiter: throttle }) },
+  secrets: new LinuxSecretKeys({ profileDir: profile, secretTool: null }),
+});
+
+const pending = () => queue.list().filter((i) => i.status !== 'completed').length;
+queue.on('completed', (item) => {
+  say(`COMPLETED ${item.id}`);
+  if (pending() === 0) {
+    queue.flush();
+    say('ALL DONE');
+    process.exit(0);
+  }
+});
+
+if (queue.list().length === 0) {
+  for (const url of plan) queue.add({ url, headers: { Cookie: 'soak=sealed-cookie' } });
+  queue.flush();
+  say(`ADDED ${JSON.stringify(queue.list().map((i) => i.id))}`);
+} else {
+  const failed = queue.list().filter((i) => i.status === 'error');
+  say(`LOADED ${queue.list().length} ${failed.length}`);
+  for (const item of failed) queue.resume(item.id);
+  queue.resumeAll();
+  if (pending() === 0) {
+    say('ALL DONE');
+    process.exit(0);
+  }
+}

@@ -1,0 +1,166 @@
+// Crash harness for the queue (npm run soak). A child process runs the real queue on a profile
+// folder, downloading several files at once from fault-injecting loopback servers; the harness kills
+// it with SIGKILL at random moments, some inside a save of the list, and starts it again until
+// every download is complete. It then checks every file's SHA-256, that downloads.json parsed
+// after every kill, and that no download was lost or duplicated.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { patternBytes, startFileServer, type FileServer } from '../fixtures/file-server';
+
+const KILLS = Number(process.env.SOAK_KILLS) || 24;
+const MiB = 1024 * 1024;
+
+const root = mkdtempSync(join(tmpdir(), 'tvq-soak-'));
+const profile = join(root, 'profile');
+const downloads = join(root, 'Downloads');
+const planFile = join(root, 'plan.json');
+
+function fail(message: string): never {
+  console.error(`soak FAILED: ${message}`);
+  process.exit(1);
+}
+
+const servers: FileServer[] = await Promise.all([
+  startFileServer({ data: patternBytes(9 * MiB, 11), rateCap: 160 * 1024, finalPath: '/one.bin' }),
+  startFileServer({ data: patternBytes(7 * MiB, 12), rateCap: 160 * 1024, finalPath: '/two.iso' }),
+  startFileServer({
+    data: patternBytes(6 * MiB, 13),
+    rateCap: 160 * 1024,
+    finalPath: '/three.zip',
+    faults: [{ kind: 'reset', after: 40_000, times: 12 }],
+  }),
+  startFileServer({ data: patternBytes(5 * MiB, 14), rateCap: 200 * 1024, finalPath: '/four.mp4', redirects: 2 }),
+  startFileServer({ data: patternBytes(MiB + 12345, 15), rateCap: 400 * 1024, finalPath: '/five.pdf', ranges: false }),
+]);
+const plan = servers.map((s) => s.url);
+writeFileSync(planFile, JSON.stringify(plan));
+mkdirSync(profile, { recursive: true });
+writeFileSync(join(profile, 'settings.json'), JSON.stringify({ downloadDir: downloads, connections: 4, maxConcurrent: 3 }));
+
+interface Life {
+  child: ChildProcess;
+  lines: AsyncIterator<string>;
+  exited: Promise<number | null>;
+}
+
+function live(): Life {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'child.ts')], {
+    env: { ...process.env, SOAK_PROFILE: profile, SOAK_PLAN: planFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+/** The next line that matches, or null when the child ends or the wait runs out. */
+async function lineMatching(life: Life, pattern: RegExp, ms: number): Promise<string | null> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return null;
+    const next = await Promise.race([
+      life.lines.next(),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), left)),
+    ]);
+    if (next === null || next.done) return null;
+    if (pattern.test(next.value)) return next.value;
+  }
+}
+
+let ids: string[] = [];
+let rounds = 0;
+let kills = 0;
+let killsInSaves = 0;
+let parsed = 0;
+let retried = 0;
+const started = Date.now();
+
+function checkList(): void {
+  if (!existsSync(join(profile, 'downloads.json'))) fail('downloads.json missing after the adds were saved');
+  let list: { items: Array<{ id: string }> };
+  try {
+    list = JSON.parse(readFileSync(join(profile, 'downloads.json'), 'utf8'));
+  } catch (err) {
+    fail(`downloads.json did not parse after kill ${kills}: ${(err as Error).message}`);
+  }
+  parsed++;
+  const saved = list.items.map((i) => i.id);
+  if (saved.length !== ids.length || new Set(saved).size !== saved.length || saved.some((id) => !ids.includes(id))) {
+    fail(`the list changed its downloads after kill ${kills}: ${JSON.stringify(saved)}`);
+  }
+}
+
+for (;;) {
+  rounds++;
+  const life = live();
+  const first = await lineMatching(life, /^(ADDED|LOADED|ALL DONE)/, 30_000);
+  if (!first) fail(`round ${rounds}: the child did not start`);
+  if (first.startsWith('ADDED')) ids = JSON.parse(first.slice(6));
+  if (first.startsWith('LOADED')) retried += Number(first.split(' ')[2]);
+  if (first === 'ALL DONE' || kills >= KILLS) {
+    const done = first === 'ALL DONE' || (await lineMatching(life, /^ALL DONE$/, 240_000));
+    if (!done) fail('the last round did not finish every download');
+    if ((await life.exited) !== 0) fail('the last round did not end cleanly');
+    break;
+  }
+  const inSave = Math.random() < 0.35;
+  if (inSave) {
+    const saving = await lineMatching(life, /^SAVING/, 4000);
+    if (saving) killsInSaves++;
+  } else {
+    await new Promise((resolve) => setTimeout(resolve, 250 + Math.random() * 1800));
+  }
+  life.child.kill('SIGKILL');
+  await life.exited;
+  kills++;
+  checkList();
+}
+
+const list = JSON.parse(readFileSync(join(profile, 'downloads.json'), 'utf8')) as {
+  items: Array<{ id: string; url: string; status: string; filePath: string; headers?: unknown; state?: unknown }>;
+};
+parsed++;
+if (list.items.length !== plan.length) fail(`${list.items.length} downloads listed, ${plan.length} planned`);
+if (new Set(list.items.map((i) => i.id)).size !== plan.length) fail('a download is listed twice');
+for (const [n, url] of plan.entries()) {
+  const item = list.items.find((i) => i.url === url);
+  if (!item) fail(`download of ${url} lost`);
+  if (item.status !== 'completed') fail(`${url} ended ${item.status}`);
+  if ('headers' in item || 'state' in item) fail(`${url} kept its headers or resume record after completion`);
+  const digest = createHash('sha256').update(readFileSync(item.filePath)).digest('hex');
+  if (digest !== servers[n].sha256) fail(`${item.filePath} has the wrong content`);
+  const withoutCookie = servers[n].requests.filter((r) => r.status !== 302 && r.headers.cookie !== 'soak=sealed-cookie');
+  if (withoutCookie.length) fail(`${withoutCookie.length} requests for ${url} lost the saved headers`);
+}
+const files: string[] = [];
+const walk = (dir: string) => {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) walk(path);
+    else files.push(path);
+  }
+};
+walk(downloads);
+const leftovers = files.filter((f) => !list.items.some((i) => i.filePath === f));
+if (leftovers.length) fail(`files that belong to no download: ${leftovers.join(', ')}`);
+
+const size = servers.reduce((sum, s) => sum + s.data.length, 0);
+const sent = servers.reduce((sum, s) => sum + s.bytesSent, 0);
+console.log(
+  [
+    `soak passed in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `rounds ${rounds}`,
+    `kills ${kills} (${killsInSaves} inside a save of the list)`,
+    `downloads.json parsed ${parsed} times`,
+    `failed downloads retried ${retried}`,
+    `files ${plan.length}, ${(size / MiB).toFixed(1)} MiB`,
+    `bytes re-fetched ${sent - size} (${(((sent - size) / size) * 100).toFixed(1)}% of the files)`,
+  ].join('\n'),
+);
+await Promise.all(servers.map((s) => s.close()));
+rmSync(root, { recursive: true, force: true });
