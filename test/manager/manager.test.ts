@@ -2,7 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
 import { FakeClock } from '../fixtures/fake-clock';
+import type { Engine, EngineEvents, EngineSnapshot, EngineStatus, VideoEngineOptions, VideoState } from '../../src/main/engine/contract';
 import {
   INVALID_LINK,
   ENGINE_MISSING,
@@ -455,4 +457,73 @@ describe('saving', () => {
     queue.pause('c');
     assert.equal(queue.get('c')!.status, 'completed', 'a completed record never changes status');
   });
+});
+
+/**
+ * The video engine's merge step cannot be caught on demand with real media, so this stand-in keeps
+ * to the engine contract and lets the test say when it is merging.
+ */
+class MergingVideo extends EventEmitter<EngineEvents<VideoState>> implements Engine<VideoState> {
+  status: EngineStatus = 'idle';
+  merging = false;
+  constructor(readonly options: VideoEngineOptions) {
+    super();
+  }
+  async start(): Promise<void> {
+    this.status = 'downloading';
+    this.emit('status', 'downloading');
+  }
+  pause(): void {
+    if (this.merging) return;
+    this.status = 'paused';
+    this.emit('status', 'paused');
+    this.emit('state', { mode: 'engine', streams: { '137': { completedPath: join(this.options.dir, 'v.f137.mp4'), size: 10 } } });
+  }
+  snapshot(): EngineSnapshot {
+    return { status: this.status, filename: 'v.mp4', filePath: '/tmp/v.mp4', size: 10, downloaded: 10, speed: 0, connections: 0, maxConnections: 16, segments: [], workers: [], log: [], server: null };
+  }
+  finish(): void {
+    this.status = 'completed';
+    this.emit('done', this.snapshot());
+  }
+}
+
+test('a video pause is refused while it merges, and a paused video gets a new engine', async (t) => {
+  const { profile } = await setup(t);
+  const made: MergingVideo[] = [];
+  const queue = profile.queue(fileEngines());
+  queue.registerEngine('video', (options) => {
+    const engine = new MergingVideo(options as VideoEngineOptions);
+    made.push(engine);
+    return engine;
+  });
+  const option = { id: 'v1080', kind: 'video', label: '1080p', ext: 'mp4', size: 10 };
+  const item = queue.add({ url: 'https://site/watch?v=1', kind: 'video', video: { option, title: 'v' } });
+  assert.equal(item.status, 'downloading');
+  const events = record(queue);
+
+  made[0].merging = true;
+  queue.pause(item.id);
+  assert.equal(queue.get(item.id)!.status, 'downloading');
+  assert.deepEqual(events, [], 'nothing changes and nothing is sent');
+
+  made[0].merging = false;
+  queue.pause(item.id);
+  assert.equal(queue.get(item.id)!.status, 'paused');
+  queue.resume(item.id);
+  assert.equal(made.length, 2, 'a resume builds a new engine');
+  const stream = join(item.dir, 'v.f137.mp4');
+  assert.deepEqual(made[1].options.state, { mode: 'engine', streams: { '137': { completedPath: stream, size: 10 } } });
+
+  // Removed while the engine refuses to stop: the stream files go, and the engine's later reports
+  // find no record and are dropped.
+  mkdirSync(item.dir, { recursive: true });
+  writeFileSync(stream, 'stream');
+  made[1].merging = true;
+  await queue.remove(item.id);
+  assert.equal(existsSync(stream), false);
+  const before = events.length;
+  made[1].finish();
+  assert.deepEqual(events.slice(before), []);
+  assert.deepEqual(queue.list(), []);
 });
