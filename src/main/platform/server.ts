@@ -201,8 +201,12 @@ const SECURITY_HEADERS = {
 
 /** Writes the language and direction into the page's root element before any script runs. */
 export function withLanguage(html: string, language: PageLanguage): string {
-  const tag = `<html lang="${language.lang === 'ur' ? 'ur' : 'en'}" dir="${language.rtl ? 'rtl' : 'ltr'}"`;
-  return html.replace(/<html\b[^>]*?(?=\s*\/?>)/i, tag);
+  const lang = language.lang === 'ur' ? 'ur' : 'en';
+  const dir = language.rtl ? 'rtl' : 'ltr';
+  return html.replace(/<html\b([^>]*)>/i, (_, attrs: string) => {
+    const rest = attrs.replace(/\s(?:lang|dir)\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, '');
+    return `<html lang="${lang}" dir="${dir}"${rest}>`;
+  });
 }
 
 function reply(res: ServerResponse, status: number, text: string): void {

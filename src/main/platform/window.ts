@@ -24,6 +24,8 @@ export interface BrowserWindowHandle
   /** Closes the window completely; its page is destroyed. */
   close(): Promise<void>;
   readonly closed: boolean;
+  /** The page has finished loading at least once. */
+  readonly loaded: boolean;
 }
 
 export interface WindowLauncher {
@@ -115,6 +117,8 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
         win.on('loaded', () => void this.showOnce());
         win.on('stateChanged', (state) => this.options.events.send('windowStateChanged', state));
         win.on('closed', () => this.windowGone(win));
+        // The page may have loaded, or connected, while the window was being set up.
+        if (win.loaded || this.current) void this.showOnce();
       })
       .catch((err) => logError('window could not be opened:', err instanceof Error ? err.message : err))
       .finally(() => {

@@ -10,6 +10,7 @@ import { WINDOW_MIN_SIZE, WINDOW_SIZE, type BrowserWindowHandle, type WindowLaun
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 const CLOSE_WAIT_MS = 5000;
+const HIDE_ATTEMPTS = 100;
 
 /** The browser to show the window with: TVQ_BROWSER when set, else the first known one on PATH. */
 export function findBrowser(env: Env = process.env): string | null {
@@ -79,12 +80,17 @@ export class ChromiumLauncher implements WindowLauncher {
     });
     const win = new ChromiumWindow(child, new URL(address).origin, this.options.openExternal);
     this.last = win;
-    await win.attach();
+    try {
+      await win.attach();
+    } catch (err) {
+      await win.close();
+      throw err;
+    }
     return win;
   }
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface Bounds {
   left?: number;
   top?: number;
@@ -104,6 +110,7 @@ export class ChromiumWindow
   private windowId = 0;
   private maximized = false;
   private isClosed = false;
+  private hasLoaded = false;
 
   constructor(
     private readonly child: ChildProcess,
@@ -125,6 +132,10 @@ export class ChromiumWindow
     return this.isClosed;
   }
 
+  get loaded(): boolean {
+    return this.hasLoaded;
+  }
+
   /** Finds the app's page, hides its window and takes control of its navigation. */
   async attach(): Promise<void> {
     const found = new Promise<string>((resolve, reject) => {
@@ -140,18 +151,42 @@ export class ChromiumWindow
     });
     await this.pipe.send('Target.setDiscoverTargets', { discover: true });
     this.targetId = await found;
-    const { windowId } = (await this.pipe.send('Browser.getWindowForTarget', { targetId: this.targetId })) as { windowId: number };
-    this.windowId = windowId;
-    await this.setBounds({ windowState: 'minimized' });
+    await this.hide();
     const { sessionId } = (await this.pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true })) as { sessionId: string };
     this.sessionId = sessionId;
     await this.page('Page.enable');
     await this.page('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     // The page may have finished loading before the events were on.
-    const ready = (await this.page('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })) as {
-      result?: { value?: unknown };
-    };
-    if (ready.result?.value === 'complete') this.emit('loaded');
+    const ready = (await this.page('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(
+      () => ({}),
+    )) as { result?: { value?: unknown } };
+    if (ready.result?.value === 'complete') this.markLoaded();
+  }
+
+  /** Minimises the new window; the browser may report the page a moment before its window. */
+  private async hide(): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const { windowId } = (await this.pipe.send('Browser.getWindowForTarget', { targetId: this.targetId })) as { windowId: number };
+        this.windowId = windowId;
+        await this.setBounds({ windowState: 'minimized' });
+        return;
+      } catch (err) {
+        if (attempt >= HIDE_ATTEMPTS || this.pipe.isClosed) throw err;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  }
+
+  /** The window's state as the browser reports it. */
+  async windowState(): Promise<WindowState | undefined> {
+    return (await this.bounds()).windowState;
+  }
+
+  /** The window's outer size. */
+  async size(): Promise<{ width: number; height: number }> {
+    const b = await this.bounds();
+    return { width: b.width ?? 0, height: b.height ?? 0 };
   }
 
   async show(): Promise<void> {
@@ -246,7 +281,7 @@ export class ChromiumWindow
       }
       case 'Target.targetCreated': {
         const info = p.targetInfo as { targetId: string; type: string };
-        if (info.type === 'page' && info.targetId !== this.targetId) {
+        if (this.targetId && info.type === 'page' && info.targetId !== this.targetId) {
           await this.pipe.send('Target.closeTarget', { targetId: info.targetId });
         }
         return;
@@ -259,12 +294,17 @@ export class ChromiumWindow
         return;
       }
       case 'Page.loadEventFired':
-        this.emit('loaded');
+        this.markLoaded();
         return;
       case 'Page.frameResized':
         await this.checkState();
         return;
     }
+  }
+
+  private markLoaded(): void {
+    this.hasLoaded = true;
+    this.emit('loaded');
   }
 
   private markClosed(): void {

@@ -1,0 +1,174 @@
+// The real main window: Debian's Chromium driven over its DevTools pipe, under the test desktop
+// (Xvfb with a window manager, which window states need).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { InterfaceServer } from '../../src/main/platform/server';
+import { MainWindow } from '../../src/main/platform/window';
+import { ChromiumLauncher, findBrowser, hasDisplay, type ChromiumWindow } from '../../src/main/platform/linux/window';
+import { createLinuxAppServices } from '../../src/main/platform/linux/app';
+import { EventSender, RequestRegistry } from '../../src/main/requests/registry';
+import { registerWindowRequests } from '../../src/main/requests/window';
+import type { PageConnection } from '../../src/main/platform/transport';
+import { writeUiPage } from '../fixtures/ui-page';
+
+const browser = findBrowser();
+const skip = !browser || !hasDisplay() ? 'needs a browser and a display (run under scripts/with-desktop.sh)' : false;
+
+async function until<T>(what: string, probe: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('main window in Chromium', { skip }, () => {
+  let dir: string;
+  let server: InterfaceServer;
+  let window: MainWindow;
+  let events: EventSender;
+  let handle: ChromiumWindow | null = null;
+  const echoes: string[] = [];
+  const external: string[] = [];
+  const pages: PageConnection[] = [];
+  const hookCalls: string[] = [];
+  let closeToTray = true;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tvq-window-'));
+    const root = writeUiPage(dir, 700);
+    const registry = new RequestRegistry();
+    registry.handle('openWebPage', (address) => {
+      if (address.startsWith('https://echo/')) echoes.push(decodeURIComponent(address.slice('https://echo/'.length)));
+      return null;
+    });
+    let win: MainWindow | null = null;
+    events = new EventSender({ windowExists: () => win?.exists() ?? false, page: () => win?.page() ?? null });
+    server = new InterfaceServer({ root, sink: registry, language: () => ({ lang: 'en', rtl: false }), isMainPage: (c) => win?.isMainPage(c) ?? false });
+    await server.listen();
+    const chromium = new ChromiumLauncher({
+      executable: browser!,
+      userDataDir: join(dir, 'browser'),
+      gpu: false,
+      openExternal: (url) => void external.push(url),
+      root: process.getuid?.() === 0,
+    });
+    win = new MainWindow({
+      host: server,
+      launcher: { open: async (address) => (handle = (await chromium.open(address)) as ChromiumWindow) },
+      events,
+      hooks: {
+        quitting: () => false,
+        closeToTray: () => closeToTray,
+        createTray: () => void hookCalls.push('tray'),
+        notifyStillRunning: () => (hookCalls.push('notify'), true),
+      },
+    });
+    win.on('page', (c) => void pages.push(c));
+    registerWindowRequests(registry, win);
+    window = win;
+  });
+
+  after(async () => {
+    await window.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('opens hidden at 1240 × 780 and shows once its page is ready', async () => {
+    await window.create();
+    assert.ok(handle);
+    assert.equal(pages.length, 0, 'the page is still loading');
+    assert.equal(await handle.windowState(), 'minimized');
+    await until('the page', () => pages.length === 1);
+    await until('the window to show', async () => (await handle!.windowState()) === 'normal');
+    assert.deepEqual(await handle.size(), { width: 1240, height: 780 });
+    assert.deepEqual(echoes.splice(0), ['ready/en']);
+  });
+
+  test("maximise and restore through the page's requests reach the page as windowStateChanged", async () => {
+    window.toggleMaximize();
+    await until('maximised', () => echoes.includes('windowStateChanged/{"maximized":true}'));
+    assert.equal(await handle!.windowState(), 'maximized');
+    await window.toggleMaximize();
+    await until('restored', () => echoes.includes('windowStateChanged/{"maximized":false}'));
+    echoes.length = 0;
+  });
+
+  test('a minimised window comes back with focusWindow', async () => {
+    await window.minimize();
+    await until('minimised', async () => (await handle!.windowState()) === 'minimized');
+    await window.focus();
+    await until('restored', async () => (await handle!.windowState()) === 'normal');
+  });
+
+  test('the page cannot navigate away, and new windows open only https addresses outside', async () => {
+    const page = pages.at(-1)!;
+    events.send('clipboardLinkSeen', `navigate ${server.origin}/elsewhere`);
+    events.send('clipboardLinkSeen', 'navigate https://example.invalid/');
+    events.send('clipboardLinkSeen', 'link https://example.invalid/help');
+    events.send('clipboardLinkSeen', 'link http://example.invalid/plain');
+    await until('the page to act', () => echoes.filter((e) => e.startsWith('clipboardLinkSeen')).length === 4);
+    await until('the https window', () => external.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(external, ['https://example.invalid/help']);
+    assert.equal(page.open, true, 'the page stayed in place');
+    assert.equal(pages.length, 1);
+    assert.equal(window.page(), page);
+    echoes.length = 0;
+  });
+
+  test('a reload brings the page back on a new connection, holding what arrived meanwhile', async () => {
+    const reload = window.reload();
+    events.send('downloadRemoved', 'dropped while loading');
+    events.send('externalDownloadArrived', { url: 'https://example.invalid/a.zip', headers: {}, filename: 'a.zip', size: 5 });
+    await reload;
+    await until('the new page', () => pages.length === 2);
+    await until('the held event', () => echoes.some((e) => e.startsWith('externalDownloadArrived/')));
+    assert.equal(pages[0].open, false);
+    assert.deepEqual(echoes.splice(0), ['ready/en', 'externalDownloadArrived/{"url":"https://example.invalid/a.zip","headers":{},"filename":"a.zip","size":5}']);
+  });
+
+  test('closing to the tray tells the user once, and a second instance brings a new window', async () => {
+    const closed: string[] = [];
+    window.on('closed', () => void closed.push('closed'));
+    const first = handle!;
+    await window.close();
+    assert.equal(first.closed, true);
+    assert.equal(window.exists(), false);
+    assert.deepEqual(hookCalls.splice(0), ['tray', 'notify']);
+
+    // The running instance holds the lock; a second one only tells it, and it brings the window.
+    const services = createLinuxAppServices({ ...process.env, TVQ_PROFILE: join(dir, 'profile') });
+    const lock = await services.acquireLock(join(dir, 'profile'), () => void window.focus());
+    assert.ok(lock);
+    assert.equal(await services.acquireLock(join(dir, 'profile'), () => {}), null);
+    await until('a new page', () => pages.length === 3);
+    assert.notEqual(handle, first);
+    await until('shown', async () => (await handle!.windowState()) === 'normal');
+
+    await window.close();
+    assert.deepEqual(hookCalls.splice(0), ['tray'], 'the hint shows only the first time');
+    assert.deepEqual(closed, ['closed', 'closed']);
+    lock.release();
+  });
+
+  test('an event that finds the window closed brings it up and reaches the new page once loaded', async () => {
+    closeToTray = false;
+    echoes.length = 0;
+    assert.equal(window.exists(), false);
+    const arrival = { url: 'https://example.invalid/b.iso', headers: { Referer: 'https://example.invalid/' }, filename: null, size: null };
+    const opening = window.focus();
+    events.send('externalDownloadArrived', arrival);
+    await opening;
+    await until('the held event', () => echoes.some((e) => e.startsWith('externalDownloadArrived/')));
+    assert.deepEqual(echoes.splice(0), ['ready/en', `externalDownloadArrived/${JSON.stringify(arrival)}`]);
+    await window.close();
+    assert.deepEqual(hookCalls, [], 'with closeToTray off there is no tray hint');
+  });
+});
