@@ -120,7 +120,9 @@ describe('tray icon on a StatusNotifierItem panel', { skip: !ready && 'needs dbu
     watcher = await session.startService('status-notifier-watcher', [], WATCHER);
     await registerHost();
     let items: string[] = [];
-    for (let i = 0; i < 100 && items.length === 0; i++) {
+    // The icon registers again on its own; allow for a loaded machine.
+    const deadline = Date.now() + 15000;
+    while (items.length === 0 && Date.now() < deadline) {
       items = await registeredItems();
       await sleep(20);
     }
