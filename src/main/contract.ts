@@ -3,18 +3,23 @@
 import type { Settings } from './store';
 import type { Language } from '../renderer/i18n';
 
+import type { AddRequest } from './manager';
+import type { FileInfo } from './engine/analyze';
+import type { VideoInfo } from './engine/video/types';
+import type { PlaylistAddRequest } from './engine/video/playlist-add';
+import type { UpdaterOff, UpdaterState } from './app-updater';
+
+export type { AddRequest, PlaylistAddRequest };
 /**
- * Records whose full shape belongs to the module that produces them (the queue, the link
- * analysis, the self-updater). The contract only relies on what is written here.
+ * A download as the page receives it (the queue's `InterfaceItem`: no resume state, segments
+ * summarised). The contract relies only on its id, so that each side may hold its own view.
  */
 export interface DownloadRecord {
   id: string;
   [field: string]: unknown;
 }
-export type AnalysisResult = Record<string, unknown>;
-export type AddRequest = { url: string; [field: string]: unknown };
-export type PlaylistAddRequest = Record<string, unknown>;
-export type UpdateState = { status: string; [field: string]: unknown };
+export type AnalysisResult = FileInfo | VideoInfo;
+export type UpdateState = UpdaterState | UpdaterOff;
 
 export type SettingsPatch = Partial<Record<keyof Settings, unknown>>;
 export type AfterAction = 'open' | 'folder' | null;

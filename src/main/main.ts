@@ -14,6 +14,16 @@ import { throttle } from './engine/throttle';
 import { LinuxSecretKeys } from './platform/linux/secrets';
 import type { AppServices, InstanceLock, LaunchCommand } from './platform/app';
 import { createLinuxAppServices } from './platform/linux/app';
+import type { Desktop } from './platform/desktop';
+import { createLinuxDesktop } from './platform/linux/desktop';
+import { startInterface, type Interface } from './platform/linux/interface';
+import { RequestRegistry } from './requests/registry';
+import { registerSettingsRequests } from './requests/settings';
+import { registerAppRequests } from './requests/app';
+import { registerWindowRequests } from './requests/window';
+import type { EventName, Events } from './contract';
+import type { AppTray } from './tray-menu';
+import { tb } from './i18n';
 
 export interface StartOptions {
   argv?: string[];
@@ -56,6 +66,11 @@ export class App {
   trayHintShown = false;
   settings!: SettingsStore;
   queue: DownloadManager | null = null;
+  readonly registry = new RequestRegistry();
+  desktop: Desktop | null = null;
+  tray: AppTray | null = null;
+  /** The page server and the main window. */
+  ui: Interface | null = null;
   private lock: InstanceLock | null = null;
   private readonly onStep: (name: string) => void;
 
@@ -93,6 +108,14 @@ export class App {
       },
       secrets: new LinuxSecretKeys({ profileDir: this.profileDir, env: this.env }),
     });
+    this.queue.on('update', (item) => this.send('downloadChanged', item));
+    this.queue.on('removed', (id) => this.send('downloadRemoved', id));
+    this.queue.on('reset', (items) => this.send('listReplaced', items));
+    this.step('requests');
+    this.desktop ??= await createLinuxDesktop(this.env);
+    this.registerShellRequests(this.desktop);
+    this.step('window');
+    await this.openWindow(this.desktop);
     log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
   }
 
@@ -105,7 +128,86 @@ export class App {
     this.focusWindow();
   }
 
-  focusWindow(): void {}
+  focusWindow(): void {
+    void this.ui?.window.focus();
+  }
+
+  /** Sends an event to the main window's page; dropped while there is none. */
+  send<K extends EventName>(ev: K, payload: Events[K]): void {
+    this.ui?.events.send(ev, payload);
+  }
+
+  private registerShellRequests(desktop: Desktop): void {
+    registerSettingsRequests(this.registry, {
+      settings: this.settings,
+      hooks: {
+        rebuildTrayMenu: () => this.tray?.rebuildMenu(),
+        reloadWindow: () => void this.ui?.window.reload(),
+        setSpeedLimit: (rate) => throttle.setRate(rate),
+        applyLimits: () => this.queue?.applyLimits(),
+        schedule: () => this.queue?.schedule(),
+      },
+      dialogs: desktop.dialogs,
+      translator: () => tb(this.settings),
+    });
+    registerAppRequests(this.registry, {
+      shell: desktop.shell,
+      hardwareAcceleration: !this.gpuDisabled,
+      relaunch: () => this.relaunch(),
+    });
+    registerWindowRequests(this.registry, {
+      minimize: async () => this.ui?.window.minimize(),
+      toggleMaximize: async () => this.ui?.window.toggleMaximize(),
+      close: async () => this.ui?.window.close(),
+    });
+  }
+
+  private async openWindow(desktop: Desktop): Promise<void> {
+    this.ui = await startInterface({
+      root: join(APP_ROOT, 'dist', 'renderer'),
+      registry: this.registry,
+      language: () => {
+        const t = tb(this.settings);
+        return { lang: t.lang, rtl: t.rtl };
+      },
+      hooks: {
+        quitting: () => this.quitting,
+        closeToTray: () => this.settings.get('closeToTray') === true,
+        createTray: () => void this.tray?.create(),
+        notifyStillRunning: () => {
+          if (!desktop.notifications.supported) return false;
+          const t = tb(this.settings);
+          desktop.notifications.show({
+            title: t.t('TVQ is still running'),
+            body: t.t('Downloads continue in the background. Click the tray icon to open it.'),
+            onClick: () => this.focusWindow(),
+          });
+          return true;
+        },
+      },
+      profileDir: this.profileDir,
+      gpu: !this.gpuDisabled,
+      headless: this.headless,
+      openExternal: (url) => void desktop.shell.openExternal(url),
+      env: this.env,
+    });
+    this.ui.window.on('closed', () => this.allWindowsClosed());
+    await this.ui.window.create();
+  }
+
+  /** With the window gone the app stays only in the tray, and only when it has one to come back by. */
+  private allWindowsClosed(): void {
+    if (!this.quitting && this.settings.get('closeToTray') === true && this.tray?.available) return;
+    this.quit(0);
+  }
+
+  /** The quit save, a new start of the app once this process has ended, and the end. */
+  relaunch(): never {
+    this.quitSave();
+    this.lock?.release();
+    this.services.relaunchAfterExit(launchCommand(this.argv));
+    process.exit(0);
+  }
 
   /** Every orderly quit writes the list and the settings at once before the process ends. */
   quitSave(): void {

@@ -92,7 +92,7 @@ describe('interface server', () => {
     registry.handle('analyzePlaylistLink', async (link) => {
       await new Promise((r) => setTimeout(r, 80));
       if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) throw new Error('Please enter a valid link');
-      return { title: link };
+      return { title: link } as never;
     });
     registry.handle('readSettings', () => ({ fast: true }) as never);
     registry.onMessage('minimizeWindow', () => void told.push('minimizeWindow'));
