@@ -21,6 +21,8 @@ import { RequestRegistry } from './requests/registry';
 import { registerSettingsRequests } from './requests/settings';
 import { registerAppRequests } from './requests/app';
 import { registerWindowRequests } from './requests/window';
+import { registerDownloadRequests } from './requests/downloads';
+import { registerVideoRequests } from './requests/video';
 import type { EventName, Events } from './contract';
 import type { AppTray } from './tray-menu';
 import { tb } from './i18n';
@@ -138,6 +140,9 @@ export class App {
   }
 
   private registerShellRequests(desktop: Desktop): void {
+    const queue = this.queue!;
+    registerDownloadRequests(this.registry, { queue, shell: desktop.shell });
+    registerVideoRequests(this.registry, { add: (request) => queue.add(request) });
     registerSettingsRequests(this.registry, {
       settings: this.settings,
       hooks: {
