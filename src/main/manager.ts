@@ -387,6 +387,11 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       this.emit('update', interfaceForm(item));
     });
     engine.on('state', (state) => {
+      if (this.items.get(item.id) !== item) {
+        // Removed while its engine was still probing: the part file it made afterwards goes too.
+        for (const path of partialFiles(state ?? undefined)) void removeQuietly(path);
+        return;
+      }
       if (!current() || !state) return;
       const first = !item.state;
       item.state = state;

@@ -19,8 +19,8 @@ export interface ServedFile {
   ranges?: boolean;
   /** Status of every answer instead of the file. */
   status?: number;
-  /** Answers other than the one-byte probe wait until `release`. */
-  hold?: boolean;
+  /** Answers wait until `release`: every answer but the one-byte probe, or with "all" the probe too. */
+  hold?: boolean | 'all';
   /** Bytes per 10 ms; unset sends at once. */
   pace?: number;
   /** Ends the socket after this many body bytes of one answer. */
@@ -71,7 +71,7 @@ export class TestServer {
     const file = this.files.get(path);
     if (!file) return void res.writeHead(404).end();
     const go = () => this.send(file, range, res);
-    if (file.hold && range !== 'bytes=0-0') this.held.push(go);
+    if (file.hold === 'all' || (file.hold && range !== 'bytes=0-0')) this.held.push(go);
     else go();
   }
 

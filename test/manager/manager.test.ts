@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { FakeClock } from '../fixtures/fake-clock';
-import type { Engine, EngineEvents, EngineSnapshot, EngineStatus, VideoEngineOptions, VideoState } from '../../src/main/engine/contract';
+import type { Engine, EngineEvents, EngineSnapshot, EngineStatus, TransferState, VideoEngineOptions, VideoState } from '../../src/main/engine/contract';
 import {
   INVALID_LINK,
   ENGINE_MISSING,
@@ -190,15 +190,16 @@ describe('supervising engines', () => {
     assert.ok(queue.get(item.id)!.state, 'the resume record is on the paused record');
     const before = server.requests.length;
 
+    const atPause = (queue.get(item.id)!.state as TransferState).segments.map((seg) => ({ ...seg }));
     server.files.set('/slow.bin', { body, ranges: true });
-    const kept = queue.get(item.id)!.downloaded;
-    server.sent = 0;
     const finished = done(queue, item.id);
     queue.resume(item.id);
     await finished;
     assert.equal(engines.engines.length, 1, 'the same engine resumed');
-    assert.ok(server.requests.slice(before).every((r) => r.range !== 'bytes=0-0'), 'no new probe');
-    assert.ok(server.sent <= body.length - kept, `re-fetched ${server.sent} of ${body.length}`);
+    const after = server.requests.slice(before);
+    assert.ok(after.every((r) => r.range !== 'bytes=0-0'), 'no new probe');
+    const refetched = after.filter((r) => atPause.some((seg) => seg.pos > seg.start && r.range?.startsWith(`bytes=${seg.start}-`)));
+    assert.deepEqual(refetched, [], 'no part starts again from its beginning');
     const final = queue.get(item.id)!;
     assert.equal(final.status, 'completed');
     assert.equal(sha256(readFileSync(final.filePath!)), sha256(body));
@@ -340,6 +341,21 @@ describe('removing and clearing', () => {
       [partial.id, a.id, b.id],
     );
     assert.deepEqual(queue.list(), []);
+  });
+
+  test('a download removed while it probes leaves no part file behind', async (t) => {
+    const { server, profile } = await setup(t);
+    server.files.set('/p.bin', { body: fileBody(4000), ranges: true, hold: 'all' });
+    const engines = fileEngines();
+    const queue = profile.queue(engines);
+    const item = queue.add({ url: server.url('/p.bin') });
+    while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await queue.remove(item.id, true);
+    server.release();
+    const engine = engines.engines[0];
+    while (!engine.state) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(existsSync(engine.state.partPath), false);
   });
 
   test('clear completed keeps the files and sends one reset', async (t) => {
