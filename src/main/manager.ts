@@ -15,6 +15,7 @@ import {
   newestFirst,
   videoCategory,
   type AfterAction,
+  type Category,
   type DownloadItem,
   type DownloadKind,
   type HeaderMap,
@@ -170,7 +171,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     let filename: string;
     let requestedName: string | null = null;
     let video: VideoPart | null = null;
-    let category;
+    let category: Category;
     if (kind === 'video') {
       video = videoPart(request.video);
       filename = guessVideoName(video.title, video.option);
