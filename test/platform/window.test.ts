@@ -2,7 +2,7 @@
 // (Xvfb with a window manager, which window states need).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InterfaceServer } from '../../src/main/platform/server';
@@ -16,6 +16,20 @@ import { writeUiPage } from '../fixtures/ui-page';
 
 const browser = findBrowser();
 const skip = !browser || !hasDisplay() ? 'needs a browser and a display (run under scripts/with-desktop.sh)' : false;
+
+/** The command lines of the browser processes that use `profile`. */
+function browserCommandLines(profile: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (line.includes(profile)) lines.push(line);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return lines;
+}
 
 async function until<T>(what: string, probe: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -89,6 +103,9 @@ describe('main window in Chromium', { skip }, () => {
     await until('the window to show', async () => (await handle!.windowState()) === 'normal');
     assert.deepEqual(await handle.size(), { width: 1240, height: 780 });
     assert.deepEqual(echoes.splice(0), ['ready/en']);
+    const commandLines = browserCommandLines(join(dir, 'browser'));
+    assert.ok(commandLines.length > 0);
+    assert.ok(commandLines.every((l) => !l.includes('launch=')), 'the launch code is on no command line');
   });
 
   test("maximise and restore through the page's requests reach the page as windowStateChanged", async () => {
@@ -152,7 +169,9 @@ describe('main window in Chromium', { skip }, () => {
     assert.notEqual(handle, first);
     await until('shown', async () => (await handle!.windowState()) === 'normal');
 
-    await window.close();
+    // Closed from the window's own frame, past the page: the same rule, after the fact.
+    await handle!.close();
+    await until('the window gone', () => !window.exists());
     assert.deepEqual(hookCalls.splice(0), ['tray'], 'the hint shows only the first time');
     assert.deepEqual(closed, ['closed', 'closed']);
     lock.release();

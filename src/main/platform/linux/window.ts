@@ -41,9 +41,15 @@ export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function browserArgs(options: ChromiumOptions, address: string): string[] {
+/**
+ * What the window shows until the page is loaded over the control channel. The page's own address
+ * carries its launch code, which must not appear on a command line other users can read.
+ */
+export const BLANK_PAGE = 'data:text/html,<style>html{background:%230b0d14}</style>';
+
+export function browserArgs(options: ChromiumOptions): string[] {
   const args = [
-    `--app=${address}`,
+    `--app=${BLANK_PAGE}`,
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -74,14 +80,14 @@ export class ChromiumLauncher implements WindowLauncher {
   async open(address: string): Promise<BrowserWindowHandle> {
     // A browser still ending holds its profile; a new one started now would hand over to it.
     await this.last?.exited;
-    const child = spawn(this.options.executable, browserArgs(this.options, address), {
+    const child = spawn(this.options.executable, browserArgs(this.options), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: this.options.env ?? process.env,
     });
     const win = new ChromiumWindow(child, new URL(address).origin, this.options.openExternal);
     this.last = win;
     try {
-      await win.attach();
+      await win.attach(address);
     } catch (err) {
       await win.close();
       throw err;
@@ -111,6 +117,9 @@ export class ChromiumWindow
   private maximized = false;
   private isClosed = false;
   private hasLoaded = false;
+  /** The app's page has been asked for: from now on the window must show nothing else. */
+  private navigated = false;
+  private showingOwnPage = false;
 
   constructor(
     private readonly child: ChildProcess,
@@ -136,8 +145,8 @@ export class ChromiumWindow
     return this.hasLoaded;
   }
 
-  /** Finds the app's page, hides its window and takes control of its navigation. */
-  async attach(): Promise<void> {
+  /** Finds the window's page, hides the window, takes control of navigation and loads `address`. */
+  async attach(address: string): Promise<void> {
     const found = new Promise<string>((resolve, reject) => {
       const onEvent = (e: ProtocolEvent) => {
         const info = e.params.targetInfo as { targetId: string; type: string; url: string } | undefined;
@@ -156,11 +165,8 @@ export class ChromiumWindow
     this.sessionId = sessionId;
     await this.page('Page.enable');
     await this.page('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    // The page may have finished loading before the events were on.
-    const ready = (await this.page('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }).catch(
-      () => ({}),
-    )) as { result?: { value?: unknown } };
-    if (ready.result?.value === 'complete') this.markLoaded();
+    this.navigated = true;
+    await this.page('Page.navigate', { url: address });
   }
 
   /** Minimises the new window; the browser may report the page a moment before its window. */
@@ -290,11 +296,14 @@ export class ChromiumWindow
         // Loads that bypass the network (file: and the like) cannot be held back; the own page
         // comes straight back instead.
         const frame = p.frame as { parentId?: string; url: string };
-        if (!frame.parentId && !this.ownPage(frame.url) && !frame.url.startsWith('chrome-error:')) await this.page('Page.navigate', { url: `${this.origin}/` });
+        if (frame.parentId) return;
+        this.showingOwnPage = this.ownPage(frame.url);
+        if (this.showingOwnPage || !this.navigated || frame.url.startsWith('chrome-error:')) return;
+        await this.page('Page.navigate', { url: `${this.origin}/` });
         return;
       }
       case 'Page.loadEventFired':
-        this.markLoaded();
+        if (this.showingOwnPage) this.markLoaded();
         return;
       case 'Page.frameResized':
         await this.checkState();
