@@ -11,13 +11,17 @@ const noKeyring = !has('secret-tool') || !has('gnome-keyring-daemon') || !has('d
   ? 'needs secret-tool, gnome-keyring-daemon and dbus-daemon (scripts/setup-system.sh installs them)'
   : false;
 
-/** A private session bus with an unlocked keyring of its own; it ends with the bus. */
-function keyring(home: string): { env: NodeJS.ProcessEnv; stop(): void } {
+/**
+ * A private session bus with a keyring of its own, which ends with the bus. Unlocked, it has an
+ * open login collection; otherwise it has none, and storing a secret would ask the user for one.
+ */
+function keyring(home: string, unlocked = true): { env: NodeJS.ProcessEnv; stop(): void } {
   const [address, pid] = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
     encoding: 'utf8',
   }).trim().split('\n');
   const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
-  execFileSync('gnome-keyring-daemon', ['--unlock', '--components=secrets'], { input: 'pw', env, stdio: ['pipe', 'ignore', 'ignore'] });
+  const args = unlocked ? ['--unlock', '--components=secrets'] : ['--start', '--components=secrets'];
+  execFileSync('gnome-keyring-daemon', args, { input: unlocked ? 'pw' : '', env, stdio: ['pipe', 'ignore', 'ignore'] });
   return { env, stop: () => process.kill(Number(pid)) };
 }
 
@@ -71,4 +75,19 @@ test('a key file from a run without a keyring moves into the keyring', { skip: n
     encoding: 'utf8',
   });
   assert.equal(stored.trim(), fromFile.toString('base64'));
+});
+
+test('a keyring without an open collection is passed over for the file, without asking the user', { skip: noKeyring }, (t) => {
+  const profile = temp(t);
+  const ring = keyring(temp(t), false);
+  t.after(() => ring.stop());
+  // A store here would wait for a password dialog until the time limit refused it.
+  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env, timeoutMs: 1500 });
+  const logged: string[] = [];
+  t.mock.method(console, 'log', (line: string) => logged.push(line));
+  assert.equal(keys.key().length, 32);
+  t.mock.restoreAll();
+  assert.equal(keys.where, 'file');
+  assert.deepEqual(logged, [], 'the keyring was not asked to store anything');
+  assert.ok(existsSync(join(profile, KEY_FILE)));
 });

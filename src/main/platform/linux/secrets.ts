@@ -1,5 +1,7 @@
 // The per-user key on Linux: kept in the desktop keyring through secret-tool when a Secret Service
-// answers, otherwise in a file in the profile folder that only this user may read.
+// answers with an unlocked default collection, otherwise in a file in the profile folder that only
+// this user may read. A locked or missing collection would make the keyring ask the user in a
+// dialog while the back end waits, so it counts as no keyring.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,8 @@ export interface LinuxSecretKeysOptions {
   profileDir: string;
   /** The secret-tool program; null skips the keyring. */
   secretTool?: string | null;
+  /** The dbus-send program, which asks whether the keyring is open. */
+  dbusSend?: string;
   env?: NodeJS.ProcessEnv;
   /** A keyring that does not answer within this time counts as absent. */
   timeoutMs?: number;
@@ -35,7 +39,7 @@ export class LinuxSecretKeys implements SecretKeyStore {
   }
 
   private load(): Buffer {
-    const ring = this.lookup();
+    const ring: Lookup = this.keyringOpen() ? this.lookup() : { answered: false };
     if (ring.answered) {
       if (ring.key) {
         this.where = 'keyring';
@@ -52,9 +56,28 @@ export class LinuxSecretKeys implements SecretKeyStore {
     return this.readFile() ?? this.writeFile(randomBytes(KEY_BYTES));
   }
 
+  private keyringOpen(): boolean {
+    if (this.options.secretTool === null) return false;
+    const ask = (path: string, ...call: string[]) =>
+      this.exec(this.options.dbusSend ?? 'dbus-send', [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.secrets',
+        path,
+        ...call,
+      ]).stdout;
+    const alias = ask('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default');
+    const collection = /object path "([^"]+)"/.exec(alias)?.[1];
+    if (!collection || collection === '/') return false;
+    const locked = ask(collection, 'org.freedesktop.DBus.Properties.Get', 'string:org.freedesktop.Secret.Collection', 'string:Locked');
+    return /boolean false/.test(locked);
+  }
+
   private run(args: string[], input?: string): { ok: boolean; stdout: string; stderr: string } {
-    const tool = this.options.secretTool === undefined ? 'secret-tool' : this.options.secretTool;
-    if (!tool) return { ok: false, stdout: '', stderr: 'no keyring' };
+    return this.exec(this.options.secretTool ?? 'secret-tool', args, input);
+  }
+
+  private exec(tool: string, args: string[], input?: string): { ok: boolean; stdout: string; stderr: string } {
     try {
       const stdout = execFileSync(tool, args, {
         input: input ?? '',
