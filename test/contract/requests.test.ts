@@ -75,6 +75,13 @@ describe('settings requests', () => {
     assert.equal(settings.get('downloadDir'), answer);
   });
 
+  test('uiLanguage answers the current language, English for anything unknown', async () => {
+    for (const [stored, answer] of [['fr', 'en'], ['ur', 'ur'], ['en', 'en']] as const) {
+      settings.data.language = stored as 'en';
+      assert.deepEqual(await registry.answer('uiLanguage', [], true), { result: answer });
+    }
+  });
+
   test('changeSettings answers the whole record after the cleaned change', async () => {
     const reply = (await registry.answer('changeSettings', [{ theme: 'light', language: 'fr', ytdlpCheckedAt: 5 }], true)) as {
       result: Record<string, unknown>;

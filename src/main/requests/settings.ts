@@ -1,5 +1,7 @@
-// The settings requests: read the record, change it with its side effects, pick the download folder.
+// The settings requests: the page's language, read the record, change it with its side effects,
+// pick the download folder.
 import { changeSettings, type SettingsHooks } from '../settings';
+import { currentLanguage } from '../i18n';
 import type { SettingsStore } from '../store';
 import type { Translator } from '../../renderer/i18n';
 import type { Dialogs } from '../platform/dialog';
@@ -15,6 +17,7 @@ export interface SettingsRequestDeps {
 
 export function registerSettingsRequests(registry: RequestRegistry, deps: SettingsRequestDeps): void {
   const { settings } = deps;
+  registry.handle('uiLanguage', () => currentLanguage(settings));
   registry.handle('readSettings', () => settings.data);
   registry.handle('changeSettings', (patch) => changeSettings(settings, patch, deps.hooks));
   registry.handle('chooseDownloadFolder', async () => {

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type ProtocolEvent } from './devtools';
 import { findOnPath, type Env } from './which';
-import { WINDOW_MIN_SIZE, WINDOW_SIZE, type BrowserWindowHandle, type WindowLauncher } from '../window';
+import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, type BrowserWindowHandle, type WindowLauncher } from '../window';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 const CLOSE_WAIT_MS = 5000;
@@ -45,7 +45,7 @@ export interface ChromiumOptions {
  * What the window shows until the page is loaded over the control channel. The page's own address
  * carries its launch code, which must not appear on a command line other users can read.
  */
-export const BLANK_PAGE = 'data:text/html,<style>html{background:%230b0d14}</style>';
+export const BLANK_PAGE = `data:text/html,<style>html{background:${encodeURIComponent(WINDOW_BACKGROUND)}}</style>`;
 
 export function browserArgs(options: ChromiumOptions): string[] {
   const args = [
