@@ -22,6 +22,12 @@ function keyring(home: string, unlocked = true): { env: NodeJS.ProcessEnv; stop(
   const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
   const args = unlocked ? ['--unlock', '--components=secrets'] : ['--start', '--components=secrets'];
   execFileSync('gnome-keyring-daemon', args, { input: unlocked ? 'pw' : '', env, stdio: ['pipe', 'ignore', 'ignore'] });
+  // The daemon answers before its login collection is in place; wait until it is.
+  for (let i = 0; unlocked && i < 100; i++) {
+    const alias = execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'], { env, encoding: 'utf8' });
+    if (!alias.includes('object path "/"')) break;
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+  }
   return { env, stop: () => process.kill(Number(pid)) };
 }
 
