@@ -1,0 +1,59 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { filenameFromHeaders, sanitize, uniquePath } from '../../src/main/engine/naming';
+
+test('filenameFromHeaders: Content-Disposition forms, then the address, then "download"', () => {
+  const url = 'http://example.test/files/from-url.bin';
+  const cases: Array<[string | undefined, string, string]> = [
+    ["attachment; filename*=UTF-8''annual%20report.pdf", url, 'annual report.pdf'],
+    ['attachment; filename=report.pdf', url, 'report.pdf'],
+    ['attachment; FILENAME = "quoted name.txt"', url, 'quoted name.txt'],
+    ["attachment; filename*=UTF-8'en'x.pdf", url, 'from-url.bin'],
+    ["attachment; filename*=UTF-8''%E0%A4; filename=a.pdf", url, 'a.pdf'],
+    ["attachment; filename=plain.txt; filename*=UTF-8''%C3%BCber.txt", url, 'über.txt'],
+    ['attachment; filename=""', url, 'from-url.bin'],
+    [undefined, 'http://example.test/get/setup%20beta.exe?token=1&x=/y', 'setup beta.exe'],
+    [undefined, 'http://example.test/dir/', 'download'],
+    [undefined, 'http://example.test/bad%E0%A4', 'download'],
+  ];
+  for (const [disposition, address, expected] of cases) {
+    const headers = disposition === undefined ? {} : { 'Content-Disposition': disposition };
+    assert.equal(filenameFromHeaders(headers, address), expected, String(disposition ?? address));
+  }
+  assert.equal(filenameFromHeaders(new Headers({ 'content-disposition': 'inline; filename=h.txt' }), url), 'h.txt');
+});
+
+test('sanitize makes names safe on every desktop system', () => {
+  const cases: Array<[string, string]> = [
+    ['a<b>:c.txt', 'a_b__c.txt'],
+    ['x/y\\z|q?w*"e', 'x_y_z_q_w__e'],
+    ['tab\there\u0001', 'tab_here_'],
+    ['notes. . .', 'notes'],
+    ['...', 'download'],
+    ['', 'download'],
+    ['a'.repeat(250), 'a'.repeat(200)],
+    [`${'b'.repeat(199)} c`, `${'b'.repeat(199)} `],
+  ];
+  for (const [input, expected] of cases) assert.equal(sanitize(input), expected, input);
+});
+
+test('uniquePath counts up past taken names, part files and folders', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-naming-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'file.zip'), '');
+  writeFileSync(join(dir, 'file (1).zip'), '');
+  writeFileSync(join(dir, 'archive.tar.gz'), '');
+  writeFileSync(join(dir, '.profile'), '');
+  mkdirSync(join(dir, 'README'));
+  writeFileSync(join(dir, 'movie.mp4.tvqpart'), '');
+  assert.equal(uniquePath(dir, 'file.zip'), join(dir, 'file (2).zip'));
+  assert.equal(uniquePath(dir, 'archive.tar.gz'), join(dir, 'archive.tar (1).gz'));
+  assert.equal(uniquePath(dir, '.profile'), join(dir, '.profile (1)'));
+  assert.equal(uniquePath(dir, 'README'), join(dir, 'README (1)'));
+  assert.equal(uniquePath(dir, 'movie.mp4'), join(dir, 'movie (1).mp4'));
+  assert.equal(uniquePath(dir, 'new.txt'), join(dir, 'new.txt'));
+  assert.equal(uniquePath(join(dir, 'missing'), 'x.txt'), join(dir, 'missing', 'x.txt'));
+});

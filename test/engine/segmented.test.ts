@@ -1,0 +1,478 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Clock } from '../../src/main/clock';
+import type { EngineSnapshot, TransferState } from '../../src/main/engine/contract';
+import type { ProbeResult } from '../../src/main/engine/probe';
+import { SegmentedDownload, type SegmentedDeps } from '../../src/main/engine/segmented';
+import { sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
+
+const MiB = 1_048_576;
+
+/** Real time, except that back-off waits pass in a few milliseconds; the waits asked for are kept. */
+function quickClock(): Clock & { waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => {
+      waits.push(ms);
+      return setTimeout(fn, 2);
+    },
+    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  };
+}
+
+interface Harness {
+  server: FileServer;
+  dir: string;
+  clock: ReturnType<typeof quickClock>;
+  make(options?: Partial<ConstructorParameters<typeof SegmentedDownload>[0]>, deps?: SegmentedDeps): Recorded;
+}
+
+interface Recorded {
+  download: SegmentedDownload;
+  events: string[];
+  errors: Error[];
+  snapshots: EngineSnapshot[];
+  states: Array<TransferState | null>;
+}
+
+async function harness(t: { after(fn: () => unknown): void }, serverOptions: FileServerOptions): Promise<Harness> {
+  const server = await startFileServer(serverOptions);
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-segmented-'));
+  t.after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const clock = quickClock();
+  return {
+    server,
+    dir,
+    clock,
+    make(options = {}, deps = {}) {
+      const download = new SegmentedDownload(
+        { url: server.url, dir, connections: 4, ...options },
+        { clock, limiter: { take: () => undefined }, timeouts: { connect: 2000, idle: 300 }, ...deps },
+      );
+      const recorded: Recorded = { download, events: [], errors: [], snapshots: [], states: [] };
+      for (const name of ['status', 'meta', 'progress', 'state', 'done', 'error'] as const) {
+        download.on(name, (payload: unknown) => {
+          recorded.events.push(name === 'status' ? `status:${payload}` : name);
+          if (name === 'error') recorded.errors.push(payload as Error);
+          else if (name === 'state') recorded.states.push(payload as TransferState | null);
+          else if (name !== 'status') recorded.snapshots.push(payload as EngineSnapshot);
+        });
+      }
+      return recorded;
+    },
+  };
+}
+
+const fileSha = (path: string) => sha256(readFileSync(path));
+const messages = (d: SegmentedDownload) => d.snapshot().log.map((l) => l.msg);
+const once = (d: SegmentedDownload, event: 'progress' | 'meta') =>
+  new Promise<EngineSnapshot>((resolve) => d.once(event, resolve));
+/** The first measurement after some bytes have arrived; fails if the transfer ends first. */
+const receiving = (d: SegmentedDownload) =>
+  new Promise<EngineSnapshot>((resolve, reject) => {
+    const check = (s: EngineSnapshot) => {
+      if (s.downloaded === 0) return;
+      d.off('progress', check);
+      resolve(s);
+    };
+    d.on('progress', check);
+    d.once('status', (status) => status !== 'downloading' && reject(new Error(`ended as ${status} too soon`)));
+  });
+
+test('initial split: piece count and sizes from the size and the connection count', async (t) => {
+  const cases = [
+    { size: 104_857_600, connections: 16, pieces: 16, piece: 6_553_600 },
+    { size: 3_145_728, connections: 16, pieces: 6, piece: 524_288 },
+    { size: 100_000, connections: 16, pieces: 1, piece: 100_000 },
+    { size: 10_000_001, connections: 3, pieces: 3, piece: 3_333_334 },
+  ];
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-split-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  for (const c of cases) {
+    const info: ProbeResult = {
+      finalUrl: 'http://127.0.0.1:9/file.bin',
+      size: c.size,
+      resumable: true,
+      filename: `split-${c.size}.bin`,
+      contentType: '',
+    };
+    const download = new SegmentedDownload({ url: info.finalUrl, dir, connections: c.connections }, { probe: async () => info });
+    // Pausing on `meta` ends the run before any request goes out.
+    download.on('meta', () => download.pause());
+    await download.start();
+    const segments = download.state!.segments;
+    assert.equal(segments.length, c.pieces, `${c.size}`);
+    assert.equal(segments[0]!.end! - segments[0]!.start + 1, c.piece);
+    assert.equal(segments.at(-1)!.end, c.size - 1);
+    segments.forEach((s, i) => i > 0 && assert.equal(s.start, segments[i - 1]!.end! + 1));
+    const split = messages(download).filter((m) => m.startsWith('Split into'));
+    assert.deepEqual(split, c.pieces > 1 ? [`Split into ${c.pieces} parts, opening ${c.pieces} connections`] : []);
+  }
+});
+
+test('a first start: events in order, log lines, redirect to another server, the name from Content-Disposition', async (t) => {
+  const h = await harness(t, {
+    size: 3 * MiB + 123,
+    redirects: 1,
+    finalHost: '127.0.0.2',
+    disposition: "attachment; filename*=UTF-8''Quarterly%20report.pdf",
+  });
+  const r = h.make();
+  await r.download.start();
+  assert.equal(r.download.status, 'completed');
+  assert.deepEqual(r.events.slice(0, 4), ['status:downloading', 'progress', 'meta', 'state']);
+  assert.deepEqual(r.events.slice(-2), ['status:completed', 'done']);
+  assert.equal(r.events.filter((e) => e === 'meta').length, 1);
+  const done = r.snapshots.at(-1)!;
+  assert.equal(done.filePath, join(h.dir, 'Quarterly report.pdf'));
+  assert.equal(fileSha(done.filePath!), h.server.sha256);
+  assert.equal(existsSync(done.filePath + '.tvqpart'), false);
+  assert.equal(done.host, '127.0.0.1');
+  assert.equal(done.server, '127.0.0.2');
+  assert.equal(done.downloaded, h.server.data.length);
+  assert.deepEqual(messages(r.download).slice(0, 5), [
+    'Connecting to 127.0.0.1…',
+    'Redirected to download server 127.0.0.2',
+    'File size: 3.00 MB',
+    'Server supports resume and multiple connections',
+    'Split into 4 parts, opening 4 connections',
+  ]);
+  assert.equal(messages(r.download).at(-1), `Download complete. Saved to ${done.filePath}`);
+  // Every transfer request went to the server after the redirect, with a range and the engine's agent.
+  const transfer = h.server.requests.filter((q) => q.range && q.range !== 'bytes=0-0');
+  assert.ok(transfer.length >= 4, 'one ranged request per connection at least');
+  assert.ok(transfer.every((q) => q.path === '/files/data.bin' && /TovraDownloadManager/.test(String(q.headers['user-agent']))), 'transfer requests go to the final address with the engine\'s agent');
+});
+
+test('a file with six 512 KiB pieces uses six connections and is never split', async (t) => {
+  const h = await harness(t, { size: 3_145_728, rateCap: 4 * MiB });
+  const r = h.make({ connections: 16 });
+  await r.download.start();
+  const s = r.download.snapshot();
+  assert.equal(s.status, 'completed');
+  assert.equal(s.segments.length, 6);
+  assert.equal(s.workers.length, 6);
+  assert.equal(fileSha(s.filePath!), h.server.sha256);
+});
+
+test('splitting: a connection that ran out of work takes half of the largest remainder', async (t) => {
+  // The range starting at 0 comes slowly, so the other connection finishes first and helps.
+  const size = 4 * MiB;
+  const h = await harness(t, { size, faults: [{ kind: 'slow', rate: 2 * MiB, from: 0, times: 1 }] });
+  const r = h.make({ connections: 2 });
+  await r.download.start();
+  const s = r.download.snapshot();
+  assert.equal(s.status, 'completed');
+  assert.equal(fileSha(s.filePath!), h.server.sha256);
+  assert.ok(s.segments.length > 2, 'the slow piece was split');
+  assert.ok(messages(r.download).some((m) => /^Connection 2 finished its part, now helping at \d+% of the file$/.test(m)), 'the early connection moved on to help');
+  // The pieces still cover the file exactly once.
+  const sorted = [...s.segments].sort((a, b) => a.start - b.start);
+  sorted.forEach((seg, i) => {
+    assert.equal(seg.pos, seg.end! + 1);
+    assert.equal(seg.start, i === 0 ? 0 : sorted[i - 1]!.end! + 1);
+  });
+  assert.equal(sorted.at(-1)!.end, size - 1);
+});
+
+test('the split point: half of what is left, the lower half kept by its owner', async (t) => {
+  const size = 6_553_600;
+  const h = await harness(t, { size, rateCap: 256 * 1024 });
+  const state: TransferState = {
+    url: h.server.url,
+    finalUrl: h.server.url,
+    filename: 'split.bin',
+    filePath: join(h.dir, 'split.bin'),
+    partPath: join(h.dir, 'split.bin.tvqpart'),
+    size,
+    resumable: true,
+    contentType: '',
+    segments: [{ start: 0, end: size - 1, pos: 1_000_000 }],
+  };
+  writeFileSync(state.partPath, '');
+  const r = h.make({ connections: 2, state });
+  const first = once(r.download, 'progress');
+  const run = r.download.start();
+  const s = await first;
+  assert.deepEqual(
+    s.segments.map((x) => [x.start, x.end]),
+    [
+      [0, 3_776_799],
+      [3_776_800, 6_553_599],
+    ],
+  );
+  r.download.pause();
+  await run;
+});
+
+test('connections: lowering retires the last opened, raising opens more, numbered on', async (t) => {
+  const h = await harness(t, { size: 4 * MiB, rateCap: 256 * 1024 });
+  const r = h.make({ connections: 8 });
+  const run = r.download.start();
+  await receiving(r.download);
+  r.download.setConnections(4);
+  const lowered = await once(r.download, 'progress');
+  assert.deepEqual(
+    lowered.workers.filter((w) => w.status === 'done').map((w) => w.n),
+    [5, 6, 7, 8],
+  );
+  assert.equal(lowered.connections, 4);
+  assert.ok(messages(r.download).includes('Connections limited to 4. Their parts continue on the remaining connections'), 'the retirement is logged');
+  await once(r.download, 'progress');
+  r.download.setConnections(6);
+  const raised = r.download.snapshot();
+  assert.equal(raised.connections, 6);
+  assert.deepEqual(
+    raised.workers.slice(8).map((w) => w.n),
+    [9, 10],
+  );
+  await run;
+  assert.equal(r.download.status, 'completed');
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+  assert.equal(r.download.snapshot().connections, 0);
+});
+
+test('pause and start again on the same object: no probe, no meta, numbering from 1', async (t) => {
+  const h = await harness(t, { size: 2 * MiB, rateCap: 256 * 1024 });
+  const r = h.make({ connections: 4 });
+  const firstRun = r.download.start();
+  await receiving(r.download);
+  r.download.pause();
+  assert.equal(r.download.status, 'paused');
+  assert.deepEqual(r.events.slice(-2), ['status:paused', 'state']);
+  assert.ok(r.download.snapshot().workers.every((w) => w.status === 'paused' && w.speed === 0), 'every connection shows paused');
+  assert.equal(messages(r.download).at(-1), 'Paused. Progress saved, will resume from here');
+  const probes = h.server.requests.filter((q) => q.range === 'bytes=0-0').length;
+  const metaBefore = r.events.filter((e) => e === 'meta').length;
+  // Started again at once, while the paused run is still winding down.
+  const secondRun = r.download.start();
+  await Promise.all([firstRun, secondRun]);
+  assert.equal(r.download.status, 'completed');
+  assert.equal(h.server.requests.filter((q) => q.range === 'bytes=0-0').length, probes);
+  assert.equal(r.events.filter((e) => e === 'meta').length, metaBefore);
+  assert.ok(messages(r.download).some((m) => /^Resuming from saved progress \(\d+% already downloaded\)$/.test(m)), 'the resume line is logged');
+  assert.deepEqual(
+    r.download.snapshot().workers.slice(0, 4).map((w) => w.n),
+    [1, 2, 3, 4],
+  );
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
+test('resume from a saved record in a new object, through JSON', async (t) => {
+  const h = await harness(t, { size: 3 * MiB, rateCap: 512 * 1024 });
+  const first = h.make({ connections: 3 });
+  const run = first.download.start();
+  await receiving(first.download);
+  first.download.pause();
+  await run;
+  const saved = JSON.parse(JSON.stringify(first.download.state)) as TransferState;
+  assert.ok(saved.segments.some((s) => s.pos > s.start), 'some bytes were saved before the pause');
+
+  const second = h.make({ state: saved });
+  const requestsBefore = h.server.requests.length;
+  await second.download.start();
+  assert.equal(second.download.status, 'completed');
+  assert.ok(!second.events.includes('meta'), 'a resumed start sends no meta');
+  assert.equal(second.events[1], 'progress');
+  assert.ok(h.server.requests.slice(requestsBefore).every((q) => q.range !== 'bytes=0-0'), 'a resumed start makes no probe');
+  assert.equal(fileSha(saved.filePath), h.server.sha256);
+});
+
+test('the request bound cuts one segment into requests of at most that size', async (t) => {
+  const h = await harness(t, { size: 2_621_440 });
+  const r = h.make({ connections: 1, maxRequestSize: MiB });
+  await r.download.start();
+  assert.deepEqual(
+    h.server.requests.slice(1).map((q) => q.range),
+    ['bytes=0-1048575', 'bytes=1048576-2097151', 'bytes=2097152-2621439'],
+  );
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
+test('servers without ranges or without a length: one connection, one open piece when the size is unknown', async (t) => {
+  const cases: Array<{ name: string; server: FileServerOptions; size: 'known' | 'unknown' }> = [
+    { name: 'no ranges', server: { ranges: false }, size: 'known' },
+    { name: 'no ranges, no length', server: { ranges: false, unknownLength: true }, size: 'unknown' },
+    { name: 'ranges but a total of "*"', server: { unknownLength: true }, size: 'unknown' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const h = await harness(t, { size: 1_500_000, ...c.server });
+      const r = h.make({ connections: 8 });
+      const meta = once(r.download, 'meta');
+      const run = r.download.start();
+      const m = await meta;
+      assert.equal(m.segments.length, 1);
+      assert.equal(m.segments[0]!.end, c.size === 'known' ? 1_499_999 : null);
+      r.download.setConnections(16);
+      await run;
+      const s = r.download.snapshot();
+      assert.equal(s.status, 'completed');
+      assert.equal(s.size, 1_500_000);
+      assert.equal(s.workers.length, 1);
+      assert.ok(messages(r.download).includes('Server does not support resume, using a single connection'), 'the single-connection line is logged');
+      if (c.size === 'unknown') assert.ok(messages(r.download).includes('File size not reported by server'), 'the unknown size is logged');
+      assert.ok(h.server.requests.slice(1).every((q) => q.range === undefined), 'no Range header goes to a server without ranges');
+      assert.equal(fileSha(s.filePath!), h.server.sha256);
+    });
+  }
+});
+
+test('a paused transfer without ranges starts over; its open end survives a save', async (t) => {
+  const h = await harness(t, { size: 2 * MiB, ranges: false, unknownLength: true, rateCap: MiB });
+  const r = h.make();
+  const run = r.download.start();
+  await receiving(r.download);
+  r.download.pause();
+  await run;
+  const saved = JSON.parse(JSON.stringify(r.download.state)) as TransferState;
+  assert.equal(saved.segments[0]!.end, null);
+  assert.ok(saved.segments[0]!.pos > 0, 'some bytes arrived before the pause');
+  h.server.options.rateCap = 0;
+  const again = h.make({ state: saved });
+  await again.download.start();
+  assert.equal(again.download.status, 'completed');
+  assert.equal(fileSha(saved.filePath), h.server.sha256);
+});
+
+test('faults that end in a complete file', async (t) => {
+  const cases: Array<{ name: string; faults: FileServerOptions['faults']; reason: RegExp }> = [
+    { name: 'reset after some bytes', faults: [{ kind: 'reset', after: 200_000, times: 3 }], reason: /: ECONNRESET\. Retrying in 1\.0s$/ },
+    { name: '5xx for the first requests', faults: [{ kind: 'status', status: 503, times: 3 }], reason: /: Range request returned HTTP 503\. Retrying in 1\.0s$/ },
+    { name: 'a stall in the body', faults: [{ kind: 'stall', after: 100_000, times: 2 }], reason: /: ETIMEDOUT\. Retrying in 1\.0s$/ },
+    { name: 'no headers at all', faults: [{ kind: 'stall', times: 2 }], reason: /: ETIMEDOUT\. Retrying in 1\.0s$/ },
+    { name: '200 to a range, then 206', faults: [{ kind: 'full', times: 2 }], reason: /: Range request returned HTTP 200\. Retrying in 1\.0s$/ },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const h = await harness(t, { size: 2 * MiB + 17, faults: c.faults });
+      const r = h.make({ connections: 2 });
+      await r.download.start();
+      assert.equal(r.download.status, 'completed', r.download.error ?? '');
+      assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+      assert.ok(messages(r.download).some((m) => c.reason.test(m)), messages(r.download).join('\n'));
+      assert.ok(r.download.snapshot().workers.some((w) => w.retries > 0), 'a connection retried');
+    });
+  }
+});
+
+test('seven failures in a row fail the transfer after waits of 1, 2, 4, 8, 8 and 8 s', async (t) => {
+  const h = await harness(t, { size: 100_000, faults: [{ kind: 'full' }] });
+  const r = h.make({ connections: 1 });
+  await r.download.start();
+  assert.equal(r.download.status, 'error');
+  assert.equal(r.download.error, 'Range request returned HTTP 200');
+  assert.deepEqual(r.events.slice(-2), ['error', 'status:error']);
+  assert.equal(r.errors[0]!.message, 'Range request returned HTTP 200');
+  assert.deepEqual(h.clock.waits, [1000, 2000, 4000, 8000, 8000, 8000]);
+  assert.equal(messages(r.download).at(-1), 'Failed: Range request returned HTTP 200');
+  assert.equal(r.download.snapshot().workers[0]!.retries, 6);
+  assert.ok(existsSync(r.download.state!.partPath), 'the part file is kept for a retry');
+});
+
+test('a file changed between runs is not joined to the old part: If-Range gets a full answer', async (t) => {
+  const h = await harness(t, { size: 2 * MiB, rateCap: 512 * 1024 });
+  const r = h.make({ connections: 2 });
+  const run = r.download.start();
+  await receiving(r.download);
+  r.download.pause();
+  await run;
+  assert.equal(r.download.state!.validator, '"v1"');
+  h.server.change();
+  h.server.options.rateCap = 0;
+  await r.download.start();
+  assert.equal(r.download.status, 'error');
+  assert.equal(r.download.error, 'Range request returned HTTP 200');
+  assert.ok(h.server.requests.filter((q) => q.range !== 'bytes=0-0').every((q) => q.headers['if-range'] === '"v1"'), 'every ranged request carries the validator');
+});
+
+test('a failure after data from a server without ranges is final at once', async (t) => {
+  const h = await harness(t, { size: 1 * MiB, ranges: false, faults: [{ kind: 'reset', after: 300_000 }] });
+  const r = h.make();
+  await r.download.start();
+  assert.equal(r.download.status, 'error');
+  assert.match(r.download.error!, /aborted|ECONNRESET|socket hang up/);
+  assert.deepEqual(h.clock.waits, []);
+});
+
+test('the probe failure fails the first start with its message', async (t) => {
+  const h = await harness(t, { size: 10 });
+  const r = h.make({ url: h.server.url.replace('data.bin', 'missing.bin') });
+  await r.download.start();
+  assert.equal(r.download.status, 'error');
+  assert.equal(r.errors[0]!.message, 'Server returned HTTP 404');
+  assert.deepEqual(r.events, ['status:downloading', 'progress', 'error', 'status:error']);
+});
+
+test('a missing part file at resume fails with the file system message', async (t) => {
+  const h = await harness(t, { size: 10 });
+  const state: TransferState = {
+    url: h.server.url,
+    finalUrl: h.server.url,
+    filename: 'gone.bin',
+    filePath: join(h.dir, 'gone.bin'),
+    partPath: join(h.dir, 'gone.bin.tvqpart'),
+    size: 10,
+    resumable: true,
+    contentType: '',
+    segments: [{ start: 0, end: 9, pos: 0 }],
+  };
+  const r = h.make({ state });
+  await r.download.start();
+  assert.equal(r.download.status, 'error');
+  assert.match(r.download.error!, /^ENOENT/);
+});
+
+test('names: a requested name is made safe, and a file that appeared at the path is never overwritten', async (t) => {
+  const h = await harness(t, { size: 700_000, rateCap: 2 * MiB });
+  const r = h.make({ filename: 'my:report?.txt' });
+  r.download.on('meta', (s) => writeFileSync(s.filePath!, 'someone else'));
+  await r.download.start();
+  const s = r.download.snapshot();
+  assert.equal(s.status, 'completed');
+  assert.equal(readFileSync(join(h.dir, 'my_report_.txt'), 'utf8'), 'someone else');
+  assert.equal(s.filePath, join(h.dir, 'my_report_ (1).txt'));
+  assert.equal(s.filename, 'my_report_ (1).txt');
+  assert.equal(r.download.state!.filePath, s.filePath);
+  assert.equal(fileSha(s.filePath!), h.server.sha256);
+  assert.ok(messages(r.download).at(-1)!.endsWith('my_report_ (1).txt'), 'the completion line names the new path');
+});
+
+test('a pause during a back-off wait ends the old run before the new one starts', async (t) => {
+  const h = await harness(t, { size: MiB, faults: [{ kind: 'status', status: 500, times: 1 }] });
+  // A clock whose waits are long enough to pause inside one.
+  const slow: Clock = { ...h.clock, setTimeout: (fn, ms) => setTimeout(fn, ms) };
+  const r = h.make({ connections: 1 }, { clock: slow });
+  const run = r.download.start();
+  while (!r.download.snapshot().workers.some((w) => w.status === 'retrying')) await new Promise((f) => setTimeout(f, 5));
+  r.download.pause();
+  const started = Date.now();
+  const again = r.download.start();
+  await Promise.all([run, again]);
+  assert.ok(Date.now() - started < 900, 'the new run did not wait out the old back-off');
+  assert.equal(r.download.status, 'completed');
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
+test('snapshots: speed after measurements, every connection since the start, the last 12 log lines', async (t) => {
+  const h = await harness(t, { size: 3 * MiB, rateCap: 512 * 1024, faults: [{ kind: 'status', times: 8 }] });
+  const r = h.make({ connections: 3 });
+  await r.download.start();
+  const progress = r.snapshots.filter((s) => s.status === 'downloading' && s.speed > 0);
+  assert.ok(progress.length > 0, 'measurements report a speed');
+  assert.ok(r.states.length >= 2, 'state after meta and every fourth measurement');
+  const last = r.download.snapshot();
+  assert.ok(last.log.length <= 12, 'at most 12 log lines travel with a snapshot');
+  assert.equal(last.workers.length, 3);
+  assert.ok(last.workers.every((w) => w.status === 'done' && w.speed === 0), 'every connection ended as done');
+});
