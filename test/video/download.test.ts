@@ -10,7 +10,7 @@ import type { EngineSnapshot, VideoState } from '../../src/main/engine/contract'
 import { VideoDownload, type VideoDownloadOptions } from '../../src/main/engine/video/download';
 import { getInfo } from '../../src/main/engine/video/info';
 import type { QualityOption, VideoPageInfo } from '../../src/main/engine/video/types';
-import { makeMedia, videoPage, type Media } from '../fixtures/media';
+import { dashManifest, makeMedia, videoPage, type Media } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
 
 const root = mkdtempSync(join(tmpdir(), 'tvq-video-'));
@@ -157,6 +157,23 @@ describe('direct streams', () => {
       .map((r) => /^bytes=(\d+)-(\d+)$/.exec(r.range!)!)
       .map((m) => Number(m[2]) - Number(m[1]) + 1);
     assert.ok(spans.length >= 2 && spans.every((n) => n <= 10_485_760), String(spans));
+  });
+
+  it("fails with ffmpeg's last error line, keeping the stream files named in the saved state", async () => {
+    const junk = join(root, 'junk.mp4');
+    writeFileSync(junk, randomBytes(4096));
+    site.routes.set('/junk.mp4', { file: junk, type: 'video/mp4' });
+    site.routes.set('/junk.mpd', {
+      body: dashManifest({ videoUrl: `${site.url}/junk.mp4`, audioUrl: `${site.url}/audio.m4a` }),
+      type: 'application/dash+xml',
+    });
+    const option = await optionOf(`${site.url}/junk.mpd`, 'v120');
+    const dir = outDir();
+    const { snap, error, states } = await download({ url: `${site.url}/junk.mpd`, dir, option });
+    assert.equal(snap.status, 'error');
+    assert.match(error!.message, /Invalid data found when processing input/);
+    const kept = Object.values(states.at(-1)!.streams).map((s) => ('completedPath' in s ? basename(s.completedPath) : null));
+    assert.deepEqual(readdirSync(dir).sort(), kept.sort(), 'no half-written result beside the stream files');
   });
 
   it("fails with yt-dlp's own cleaned message when the page has no video", async () => {

@@ -3,7 +3,7 @@
 // yt-dlp download fragmented streams by itself; then saves the wanted subtitles beside the file.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, renameSync, statSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { ffmpegPath } from '../../bin';
@@ -404,10 +404,10 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     this.speed = 0;
     if (mp3) {
       this.markPost('started', 'ExtractAudio');
-      await runFfmpeg(['-i', files[0], '-vn', '-c:a', 'libmp3lame', '-q:a', '0', result]);
+      await this.ffmpegInto(result, ['-i', files[0], '-vn', '-c:a', 'libmp3lame', '-q:a', '0', result]);
     } else if (files.length >= 2) {
       this.markPost('started', 'Merger');
-      await runFfmpeg(['-i', files[0], '-i', files[1], '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', result]);
+      await this.ffmpegInto(result, ['-i', files[0], '-i', files[1], '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', result]);
     }
     if (this.post) {
       await Promise.all(files.map((p) => rm(p, { force: true }).catch(() => {})));
@@ -422,6 +422,16 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     this.size = this.downloaded = statSync(result).size;
     this.note(`Download complete. Saved to ${result}`);
     this.complete();
+  }
+
+  /** A failed join or conversion leaves no half-written result; the stream files stay for a retry. */
+  private async ffmpegInto(result: string, args: string[]): Promise<void> {
+    try {
+      await runFfmpeg(args);
+    } catch (e) {
+      rmSync(result, { force: true });
+      throw e;
+    }
   }
 
   private beginStream(f: ResolvedStream): StreamProgress {
