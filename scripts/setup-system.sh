@@ -8,7 +8,7 @@ declare -A need=(
   [dbus-launch]=dbus-x11 [xclip]=xclip [notify-send]=libnotify-bin [dunst]=dunst
   [zenity]=zenity [nginx]=nginx-light [aria2c]=aria2 [axel]=axel [curl]=curl
   [secret-tool]=libsecret-tools [gnome-keyring-daemon]=gnome-keyring
-  [status-notifier-watcher]=haskell-status-notifier-item-utils
+  [status-notifier-watcher]=haskell-status-notifier-item-utils [/usr/bin/time]=time
 )
 missing=()
 for cmd in "${!need[@]}"; do
