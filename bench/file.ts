@@ -1,0 +1,264 @@
+// File cases: `tovra get` against aria2c, axel and curl on a private nginx on 127.0.0.1, uncapped
+// and at nginx's 2 MiB/s per connection, runs alternating; the global limit over 30 s; every
+// downloaded file checked by SHA-256.
+import { createHash, randomFillSync } from 'node:crypto';
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { measure, requireTime, type Measured } from './lib/measure';
+import { startNginx } from './lib/nginx';
+import { table } from './lib/table';
+
+const MiB = 1_048_576;
+const GiB = 1024 * MiB;
+const CAP = 2 * MiB;
+const LIMIT = 5_242_880;
+const CLI = join(import.meta.dirname, '..', 'dist', 'cli', 'tovra.js');
+
+export interface FileBenchOptions {
+  /** Bytes of the uncapped file. */
+  size: number;
+  /** Bytes of the file fetched from the capped server. */
+  cappedSize: number;
+  /** Seconds the limited download should last. */
+  limitSeconds: number;
+  runs: number;
+  progress: (line: string) => void;
+}
+
+export interface ToolFigures {
+  tool: string;
+  seconds: number;
+  mibPerSecond: number;
+  cpuSeconds: number;
+  peakMB: number;
+  /** Every run's seconds, in run order. */
+  runs: number[];
+}
+
+export interface Target {
+  target: string;
+  value: number;
+  bound: number;
+  met: boolean;
+}
+
+export interface Scenario {
+  name: string;
+  bytes: number;
+  tools: ToolFigures[];
+  /** Ours divided by each peer: seconds and CPU seconds. */
+  ratios: Record<string, { seconds: number; cpuSeconds: number }>;
+}
+
+export interface FileBenchResult {
+  scenarios: Scenario[];
+  limit: { limit: number; bytes: number; seconds: number; mean: number; deviation: number };
+  targets: Target[];
+}
+
+interface Tool {
+  tool: string;
+  command: string;
+  args: (url: string, dir: string) => string[];
+}
+
+const ours = (connections: number, extra: string[] = []): Tool => ({
+  tool: `tovra get -n ${connections}`,
+  command: process.execPath,
+  args: (url, dir) => [CLI, 'get', url, '-n', String(connections), '-d', dir, '-o', 'out.bin', ...extra],
+});
+const aria2c: Tool = {
+  tool: 'aria2c -x16 -s16 -k1M',
+  command: 'aria2c',
+  args: (url, dir) => ['-x16', '-s16', '-k1M', '-q', '--allow-overwrite=true', '-d', dir, '-o', 'out.bin', url],
+};
+const axel: Tool = { tool: 'axel -n 16', command: 'axel', args: (url, dir) => ['-q', '-n', '16', '-o', join(dir, 'out.bin'), url] };
+const curl: Tool = { tool: 'curl', command: 'curl', args: (url, dir) => ['-sS', '-o', join(dir, 'out.bin'), url] };
+
+function makeFile(path: string, size: number): string {
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(16 * MiB);
+  const fd = openSync(path, 'w', 0o644);
+  try {
+    for (let done = 0; done < size; ) {
+      const n = Math.min(chunk.length, size - done);
+      const piece = randomFillSync(chunk.subarray(0, n));
+      writeSync(fd, piece);
+      hash.update(piece);
+      done += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+function hashFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path, { highWaterMark: 4 * MiB })
+      .on('data', (d) => hash.update(d))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+async function runOnce(tool: Tool, url: string, work: string, sha: string): Promise<Measured> {
+  const dir = mkdtempSync(join(work, 'out-'));
+  try {
+    const m = await measure(tool.command, tool.args(url, dir));
+    if (m.code !== 0) throw new Error(`${tool.tool} exited with ${m.code}: ${m.stderr.trim().split('\n').at(-1) ?? ''}`);
+    const got = await hashFile(join(dir, 'out.bin'));
+    if (got !== sha) throw new Error(`${tool.tool}: SHA-256 mismatch`);
+    return m;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function scenario(
+  name: string,
+  tools: Tool[],
+  url: string,
+  bytes: number,
+  sha: string,
+  work: string,
+  options: FileBenchOptions,
+): Promise<Scenario> {
+  const results = new Map<string, Measured[]>(tools.map((t) => [t.tool, []]));
+  for (let round = 0; round < options.runs; round++) {
+    // Alternate the order so no tool always runs on a warmer or cooler machine.
+    const order = tools.map((_, i) => tools[(i + round) % tools.length]!);
+    for (const tool of order) {
+      const m = await runOnce(tool, url, work, sha);
+      results.get(tool.tool)!.push(m);
+      options.progress(`${name} · round ${round + 1}/${options.runs} · ${tool.tool}: ${m.seconds.toFixed(2)} s`);
+    }
+  }
+  const figures = tools.map((t): ToolFigures => {
+    const runs = results.get(t.tool)!;
+    const seconds = median(runs.map((r) => r.seconds));
+    return {
+      tool: t.tool,
+      seconds,
+      mibPerSecond: bytes / MiB / seconds,
+      cpuSeconds: median(runs.map((r) => r.cpuSeconds)),
+      peakMB: Math.max(...runs.map((r) => r.peakBytes)) / 1e6,
+      runs: runs.map((r) => r.seconds),
+    };
+  });
+  const mine = figures[0]!;
+  const ratios: Scenario['ratios'] = {};
+  for (const peer of figures.slice(1)) {
+    ratios[peer.tool] = { seconds: mine.seconds / peer.seconds, cpuSeconds: mine.cpuSeconds / peer.cpuSeconds };
+  }
+  return { name, bytes, tools: figures, ratios };
+}
+
+export async function runFileBench(options: FileBenchOptions): Promise<FileBenchResult> {
+  requireTime();
+  const work = mkdtempSync(join(tmpdir(), 'tvq-bench-file-'));
+  // nginx's workers may run as another user: the path to the files must be open to them.
+  chmodSync(work, 0o755);
+  const root = join(work, 'www');
+  mkdirSync(root);
+  const nginx = await startNginx(root, join(work, 'nginx'));
+  try {
+    options.progress(`making ${(options.size / MiB).toFixed(0)} MiB of random data`);
+    const bigSha = makeFile(join(root, 'big.bin'), options.size);
+    const cappedSha = makeFile(join(root, 'capped.bin'), options.cappedSize);
+    const limitBytes = LIMIT * options.limitSeconds;
+    const limitSha = makeFile(join(root, 'limit.bin'), limitBytes);
+
+    const uncapped = await scenario(
+      'uncapped',
+      [ours(16), aria2c, axel, curl, ours(32)],
+      `${nginx.base}/big.bin`,
+      options.size,
+      bigSha,
+      work,
+      options,
+    );
+    const capped = await scenario(
+      `capped at 2 MiB/s per connection`,
+      [ours(16), aria2c, axel, ours(32)],
+      `${nginx.base}/capped/capped.bin`,
+      options.cappedSize,
+      cappedSha,
+      work,
+      options,
+    );
+    const limited = await runOnce(ours(16, ['--limit', String(LIMIT)]), `${nginx.base}/limit.bin`, work, limitSha);
+    const mean = limitBytes / limited.seconds;
+    const limit = { limit: LIMIT, bytes: limitBytes, seconds: limited.seconds, mean, deviation: mean / LIMIT - 1 };
+    options.progress(`--limit ${LIMIT}: ${limited.seconds.toFixed(2)} s, mean ${(mean / MiB).toFixed(3)} MiB/s`);
+
+    const fig = (s: Scenario, tool: string) => s.tools.find((t) => t.tool === tool)!;
+    const u16 = fig(uncapped, 'tovra get -n 16');
+    const uAria = fig(uncapped, aria2c.tool);
+    const uAxel = fig(uncapped, axel.tool);
+    const c16 = fig(capped, 'tovra get -n 16');
+    const c32 = fig(capped, 'tovra get -n 32');
+    const cAria = fig(capped, aria2c.tool);
+    const bound = (target: string, value: number, limitValue: number, atMost = true): Target => ({
+      target,
+      value,
+      bound: limitValue,
+      met: atMost ? value <= limitValue : value >= limitValue,
+    });
+    const targets = [
+      bound('uncapped seconds, 16 connections, at most the faster of aria2c and axel', u16.seconds, Math.min(uAria.seconds, uAxel.seconds)),
+      bound('uncapped CPU seconds per GiB, at most 1.5 x aria2c', u16.cpuSeconds / (options.size / GiB), (1.5 * uAria.cpuSeconds) / (options.size / GiB)),
+      bound('capped MiB/s with 16 connections, at least 0.9 x 16 x 2 MiB/s', c16.mibPerSecond, 0.9 * 16 * (CAP / MiB), false),
+      bound('capped seconds with 16 connections, at most aria2c -x16', c16.seconds, cAria.seconds),
+      bound('capped seconds with 32 connections, at most 0.55 x aria2c', c32.seconds, 0.55 * cAria.seconds),
+      bound('--limit mean deviation, within 3 %', Math.abs(limit.deviation) * 100, 3),
+      bound('peak MB of tovra get with 32 connections, at most 150', fig(uncapped, 'tovra get -n 32').peakMB, 150),
+    ];
+    return { scenarios: [uncapped, capped], limit, targets };
+  } finally {
+    await nginx.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export function formatFileBench(r: FileBenchResult): string {
+  const parts: string[] = [];
+  for (const s of r.scenarios) {
+    parts.push(`${s.name}: ${(s.bytes / MiB).toFixed(0)} MiB, median of runs`);
+    parts.push(
+      table(
+        ['tool', 'seconds', 'MiB/s', 'CPU s', 'peak MB', 'ours/peer time', 'ours/peer CPU'],
+        s.tools.map((t) => [
+          t.tool,
+          t.seconds.toFixed(2),
+          t.mibPerSecond.toFixed(1),
+          t.cpuSeconds.toFixed(2),
+          t.peakMB.toFixed(1),
+          s.ratios[t.tool] ? s.ratios[t.tool]!.seconds.toFixed(2) : '',
+          s.ratios[t.tool] ? s.ratios[t.tool]!.cpuSeconds.toFixed(2) : '',
+        ]),
+      ),
+    );
+    parts.push('');
+  }
+  const l = r.limit;
+  parts.push(
+    `--limit ${l.limit}: ${(l.bytes / MiB).toFixed(0)} MiB in ${l.seconds.toFixed(2)} s, mean ${l.mean.toFixed(0)} B/s (${(l.deviation * 100).toFixed(2)} %)`,
+  );
+  parts.push('');
+  parts.push(
+    table(
+      ['target', 'value', 'bound', 'met'],
+      r.targets.map((t) => [t.target, t.value.toFixed(2), t.bound.toFixed(2), t.met ? 'yes' : 'NO']),
+    ),
+  );
+  return parts.join('\n');
+}

@@ -1,0 +1,86 @@
+// A private nginx on 127.0.0.1 serving one folder, uncapped at "/" and at 2 MiB/s per connection
+// under "/capped/", with its own configuration, logs and temp folders in a folder of ours.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+
+export interface Nginx {
+  base: string;
+  stop(): Promise<void>;
+}
+
+function nginxBinary(): string {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
+  return 'nginx';
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function reachable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export async function startNginx(root: string, prefix: string, cappedRate = '2m'): Promise<Nginx> {
+  const port = await freePort();
+  mkdirSync(join(prefix, 'logs'), { recursive: true });
+  // Workers may run as another user when we are root: they must be able to read the files.
+  chmodSync(root, 0o755);
+  const conf = join(prefix, 'nginx.conf');
+  const temp = (name: string) => `${name}_temp_path ${join(prefix, name)};`;
+  writeFileSync(
+    conf,
+    `daemon off;
+worker_processes 4;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'logs', 'error.log')} warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
+  default_type application/octet-stream;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    location /capped/ { alias ${root}/; limit_rate ${cappedRate}; }
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn(nginxBinary(), ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs', 'error.log')], {
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  for (let i = 0; i < 100 && !(await reachable(port)); i++) {
+    if (child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (!(await reachable(port))) {
+    child.kill('SIGKILL');
+    const log = join(prefix, 'logs', 'error.log');
+    throw new Error(`nginx did not start: ${existsSync(log) ? readFileSync(log, 'utf8').trim() : 'no log'}`);
+  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
