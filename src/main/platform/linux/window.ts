@@ -158,6 +158,8 @@ export class ChromiumWindow
       this.pipe.on('event', onEvent);
       this.pipe.once('close', () => reject(new Error('The browser ended before its window opened')));
     });
+    // Whichever fails first is reported; the other must not surface as an unhandled rejection.
+    found.catch(() => {});
     await this.pipe.send('Target.setDiscoverTargets', { discover: true });
     this.targetId = await found;
     await this.hide();
