@@ -48,7 +48,7 @@ export function isSealed(value: unknown): value is string {
  * holds every field as it stands then, with `headers` sealed when a sealer is given.
  */
 export class SavedList {
-  readonly store: JsonStore<SavedListFile>;
+  private readonly store: JsonStore<SavedListFile>;
 
   constructor(
     file: string,
@@ -94,7 +94,7 @@ export class SavedList {
 }
 
 /** A record from the last run: nothing runs any longer, so nothing may look as if it did. */
-export function restoreAfterExit(item: DownloadItem): void {
+function restoreAfterExit(item: DownloadItem): void {
   if (item.status === 'downloading' || item.status === 'queued') item.status = 'paused';
   item.speed = 0;
   item.connections = 0;
