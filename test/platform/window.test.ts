@@ -109,10 +109,10 @@ describe('main window in Chromium', { skip }, () => {
   });
 
   test("maximise and restore through the page's requests reach the page as windowStateChanged", async () => {
-    window.toggleMaximize();
+    events.send('clipboardLinkSeen', 'send toggleMaximizeWindow');
     await until('maximised', () => echoes.includes('windowStateChanged/{"maximized":true}'));
     assert.equal(await handle!.windowState(), 'maximized');
-    await window.toggleMaximize();
+    events.send('clipboardLinkSeen', 'send toggleMaximizeWindow');
     await until('restored', () => echoes.includes('windowStateChanged/{"maximized":false}'));
     echoes.length = 0;
   });
@@ -155,8 +155,8 @@ describe('main window in Chromium', { skip }, () => {
     const closed: string[] = [];
     window.on('closed', () => void closed.push('closed'));
     const first = handle!;
-    await window.close();
-    assert.equal(first.closed, true);
+    events.send('clipboardLinkSeen', 'send closeWindow');
+    await until('the window closed', () => first.closed);
     assert.equal(window.exists(), false);
     assert.deepEqual(hookCalls.splice(0), ['tray', 'notify']);
 
