@@ -3,7 +3,17 @@
 import type { AppServices } from './app';
 import type { Desktop } from './desktop';
 import type { SecretKeyStore } from './secrets';
-import type { Interface } from './linux/interface';
+import type { InterfaceServer } from './server';
+import type { MainWindow } from './window';
+import type { EventSender } from '../requests/registry';
+
+/** The page server, the main window and the event sender that follows the window. */
+export interface Interface {
+  server: InterfaceServer;
+  window: MainWindow;
+  events: EventSender;
+  close(): Promise<void>;
+}
 
 export interface Platform {
   app: AppServices;
@@ -16,5 +26,4 @@ export interface Platform {
 export type { AppServices } from './app';
 export type { Desktop } from './desktop';
 export type { SecretKeyStore } from './secrets';
-export type { Interface } from './linux/interface';
 export type { MainWindow, CloseRuleHooks } from './window';

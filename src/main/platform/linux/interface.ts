@@ -8,6 +8,9 @@ import { InterfaceServer, type PageLanguage } from '../server';
 import { MainWindow, type CloseRuleHooks, type WindowLauncher } from '../window';
 import { ChromiumLauncher, findBrowser, hasDisplay } from './window';
 import type { Env } from './which';
+import type { Interface } from '../index';
+
+export type { Interface };
 
 export interface InterfaceOptions {
   /** The built page's folder (dist/renderer). */
@@ -22,13 +25,6 @@ export interface InterfaceOptions {
   headless: boolean;
   openExternal(url: string): void;
   env?: Env;
-}
-
-export interface Interface {
-  server: InterfaceServer;
-  window: MainWindow;
-  events: EventSender;
-  close(): Promise<void>;
 }
 
 /** Why no window can be shown here, or null when one can. */
