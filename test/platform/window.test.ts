@@ -12,6 +12,7 @@ import { createLinuxAppServices } from '../../src/main/platform/linux/app';
 import { EventSender, RequestRegistry } from '../../src/main/requests/registry';
 import { registerWindowRequests } from '../../src/main/requests/window';
 import type { PageConnection } from '../../src/main/platform/transport';
+import { WebSocket } from 'ws';
 import { writeUiPage } from '../fixtures/ui-page';
 
 const browser = findBrowser();
@@ -191,3 +192,45 @@ describe('main window in Chromium', { skip }, () => {
     assert.deepEqual(hookCalls, [], 'with closeToTray off there is no tray hint');
   });
 });
+
+describe('a browser that cannot show the window', () => {
+  test('leaves the app without a window, reachable from the printed address', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-nowindow-'));
+    const registry = new RequestRegistry();
+    registry.handle('uiLanguage', () => 'ur');
+    let win: MainWindow | null = null;
+    const events = new EventSender({ windowExists: () => win?.exists() ?? false, page: () => win?.page() ?? null });
+    const server = new InterfaceServer({
+      root: writeUiPage(dir),
+      sink: registry,
+      language: () => ({ lang: 'en', rtl: false }),
+      isMainPage: (c) => win?.isMainPage(c) ?? false,
+    });
+    await server.listen();
+    const printed: string[] = [];
+    const hooks = { quitting: () => false, closeToTray: () => true, createTray() {}, notifyStillRunning: () => false };
+    // A program that ends at once, as a broken browser would.
+    const launcher = new ChromiumLauncher({ executable: '/bin/true', userDataDir: join(dir, 'browser'), gpu: false, openExternal() {} });
+    win = new MainWindow({ host: server, launcher, events, hooks, print: (l) => printed.push(l) });
+    try {
+      await win.create();
+      assert.equal(win.windowed, false);
+      assert.match(printed.join('\n'), /^interface on http:\/\/127\.0\.0\.1:\d+\/\?launch=/);
+      const address = new URL(printed[0].slice('interface on '.length));
+      const res = await fetch(address, { redirect: 'manual' });
+      const cookie = String(res.headers.get('set-cookie')).split(';')[0];
+      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ipc`, { headers: { cookie, origin: server.origin } });
+      const answer = await new Promise<string>((resolve) => {
+        ws.on('open', () => ws.send(JSON.stringify({ id: 1, req: 'uiLanguage', args: [] })));
+        ws.on('message', (d) => resolve(d.toString()));
+      });
+      assert.deepEqual(JSON.parse(answer), { id: 1, result: 'ur' });
+      assert.equal(win.exists(), true, 'the page is the main window');
+      ws.close();
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+

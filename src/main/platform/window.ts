@@ -74,16 +74,18 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   private closingByApp = false;
   private trayHintShown = false;
   private readonly print: (line: string) => void;
+  private launcher: WindowLauncher | null;
 
   constructor(private readonly options: MainWindowOptions) {
     super();
+    this.launcher = options.launcher;
     this.print = options.print ?? ((line) => log(line));
     options.host.on('page', (conn) => this.adopt(conn));
   }
 
   /** Whether a browser window can be shown on this machine. */
   get windowed(): boolean {
-    return this.options.launcher !== null;
+    return this.launcher !== null;
   }
 
   /** A main window exists: a browser window not yet closed, or (without one) a connected page. */
@@ -103,7 +105,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
 
   /** Creates the main window, hidden until its page is ready; without a browser, prints its address. */
   create(): Promise<void> {
-    const launcher = this.options.launcher;
+    const launcher = this.launcher;
     if (!launcher) {
       this.print(`interface on ${this.options.host.launchAddress()}`);
       return Promise.resolve();
@@ -120,7 +122,13 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
         // The page may have loaded, or connected, while the window was being set up.
         if (win.loaded || this.current) void this.showOnce();
       })
-      .catch((err) => logError('window could not be opened:', err instanceof Error ? err.message : err))
+      .catch((err) => {
+        // A browser that cannot show the window is no browser: the page can still be opened by hand.
+        logError(`window could not be opened: ${err instanceof Error ? err.message : String(err)}; running without a window`);
+        this.launcher = null;
+        this.opening = null;
+        return this.create();
+      })
       .finally(() => {
         this.opening = null;
       });
