@@ -82,7 +82,7 @@ describe('interface server', () => {
     dir = mkdtempSync(join(tmpdir(), 'tvq-server-'));
     const root = join(dir, 'page');
     mkdirSync(root);
-    writeFileSync(join(root, 'index.html'), '<!doctype html>\n<html lang="en" dir="ltr">\n<body>page</body></html>');
+    writeFileSync(join(root, 'index.html'), '<!doctype html>\n<html lang="en" data-theme="dark" dir="ltr">\n<body>page</body></html>');
     writeFileSync(join(root, 'app.js'), 'export {};');
     writeFileSync(join(dir, 'secret.txt'), 'secret');
 
@@ -147,7 +147,7 @@ describe('interface server', () => {
     assert.equal(page.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
     assert.match(CONTENT_SECURITY_POLICY, /script-src 'self'/);
     assert.match(CONTENT_SECURITY_POLICY, /img-src 'self' https: data:/);
-    assert.match(page.body, /<html lang="ur" dir="rtl">/);
+    assert.match(page.body, /<html lang="ur" dir="rtl" data-theme="dark">/);
     assert.equal((await get(port, '/app.js', { cookie })).headers['content-type'], 'text/javascript; charset=utf-8');
   });
 
