@@ -1,16 +1,15 @@
-// Video case: one video served as a DASH pair (video-only mp4 + m4a) from a local server that
-// caps every connection at 2 MiB/s, fetched by the direct-stream mode with 16 connections and by
+// Video case: one video served as a DASH pair (video-only mp4 + m4a) by a private nginx that caps
+// every connection at 2 MiB/s, fetched by the direct-stream mode with 16 connections and by
 // yt-dlp's own downloader (TVQ_VIDEO_YTDLP=1). Both runs end with the merged file.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { VideoDownload } from '../src/main/engine/video/download';
 import { dashManifest } from '../test/fixtures/media';
-import { startMediaServer } from '../test/fixtures/media-server';
+import { startNginx } from './lib/nginx';
 
-export const RATE_PER_CONNECTION = 2 * 1024 * 1024;
 const CONNECTIONS = 16;
 
 export interface VideoBenchRow {
@@ -51,16 +50,16 @@ async function timed(url: string, dir: string, env: NodeJS.ProcessEnv): Promise<
 
 export async function runVideoBench(seconds = 8): Promise<VideoBenchResult> {
   const root = mkdtempSync(join(tmpdir(), 'tvq-bench-video-'));
-  const server = await startMediaServer({ rate: RATE_PER_CONNECTION });
+  // nginx's workers may run as another user: they must be able to reach the files.
+  chmodSync(root, 0o755);
+  const www = join(root, 'www');
+  mkdirSync(www);
+  const nginx = await startNginx(www, join(root, 'nginx'), '2m');
   try {
-    const pair = makePair(root, seconds);
-    server.routes.set('/video.mp4', { file: pair.video, type: 'video/mp4' });
-    server.routes.set('/audio.m4a', { file: pair.audio, type: 'audio/mp4' });
-    server.routes.set('/video.mpd', {
-      body: dashManifest({ videoUrl: `${server.url}/video.mp4`, audioUrl: `${server.url}/audio.m4a`, seconds }),
-      type: 'application/dash+xml',
-    });
-    const url = `${server.url}/video.mpd`;
+    makePair(www, seconds);
+    const capped = `${nginx.base}/capped`;
+    writeFileSync(join(www, 'video.mpd'), dashManifest({ videoUrl: `${capped}/video.mp4`, audioUrl: `${capped}/audio.m4a`, seconds }));
+    const url = `${capped}/video.mpd`;
     const runs: [string, NodeJS.ProcessEnv][] = [
       [`tovra direct mode, ${CONNECTIONS} connections`, {}],
       ["yt-dlp's own downloader", { TVQ_VIDEO_YTDLP: '1' }],
@@ -72,7 +71,7 @@ export async function runVideoBench(seconds = 8): Promise<VideoBenchResult> {
     }
     return { rows, ratio: rows[1].seconds / rows[0].seconds };
   } finally {
-    await server.close();
+    await nginx.stop();
     rmSync(root, { recursive: true, force: true });
   }
 }
