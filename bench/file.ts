@@ -156,7 +156,7 @@ async function scenario(
   });
   const mine = figures[0]!;
   const ratios: Scenario['ratios'] = {};
-  for (const peer of figures.slice(1)) {
+  for (const peer of figures.slice(1).filter((f) => !f.tool.startsWith('tovra'))) {
     ratios[peer.tool] = { seconds: mine.seconds / peer.seconds, cpuSeconds: mine.cpuSeconds / peer.cpuSeconds };
   }
   return { name, bytes, tools: figures, ratios };

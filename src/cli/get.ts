@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { EngineSnapshot, TransferState } from '../main/engine/contract';
+import { sanitize } from '../main/engine/naming';
 import { SegmentedDownload } from '../main/engine/segmented';
 import { throttle } from '../main/engine/throttle';
 
@@ -86,7 +87,7 @@ export function findRecord(dir: string, url: string, name: string | null): { pat
     try {
       const state = JSON.parse(readFileSync(path, 'utf8')) as TransferState;
       if (state.url !== url || !Array.isArray(state.segments)) continue;
-      if (name !== null && state.filename !== name) continue;
+      if (name !== null && state.filename !== sanitize(name)) continue;
       if (!entries.includes(entry.slice(0, -RECORD_SUFFIX.length))) continue;
       return { path, state };
     } catch {

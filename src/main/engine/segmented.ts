@@ -113,7 +113,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   state: TransferState | null;
   speed = 0;
   /** Every connection opened in the current run, finished ones included, in opening order. */
-  conns: Conn[] = [];
+  private conns: Conn[] = [];
   private allowed: number;
   private logEntries: LogEntry[] = [];
   private samples: Array<{ t: number; bytes: number }> = [];
