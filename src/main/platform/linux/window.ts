@@ -288,8 +288,10 @@ export class ChromiumWindow
         return;
       }
       case 'Target.targetCreated': {
-        const info = p.targetInfo as { targetId: string; type: string };
-        if (this.targetId && info.type === 'page' && info.targetId !== this.targetId) {
+        // A window the page opened (its opener is the page, even with noopener); the https ones
+        // went to the default browser through Page.windowOpen already.
+        const info = p.targetInfo as { targetId: string; type: string; openerId?: string };
+        if (this.targetId && info.type === 'page' && info.openerId === this.targetId) {
           await this.pipe.send('Target.closeTarget', { targetId: info.targetId });
         }
         return;
