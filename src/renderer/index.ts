@@ -82,7 +82,14 @@ function render(item: DownloadRecord): void {
   row.querySelector('.name')!.textContent = String(item.filename ?? item.url ?? '');
   const parts = [t(STATUS[status] ?? status), size ? `${formatBytes(done)} / ${formatBytes(size)}` : formatBytes(done)];
   if (status === 'downloading') parts.push(`${formatBytes(speed)}/s`);
-  row.querySelector('.info')!.textContent = parts.join(' · ');
+  // Each part keeps its own direction, so sizes and speeds read correctly inside Urdu text.
+  row.querySelector('.info')!.replaceChildren(
+    ...parts.flatMap((text, i) => {
+      const part = el('bdi', '');
+      part.textContent = text;
+      return i === 0 ? [part] : [' · ', part];
+    }),
+  );
   row.querySelector('.error')!.textContent = typeof item.error === 'string' ? i18n.tr(item.error) : '';
   row.querySelector<HTMLElement>('.bar > span')!.style.width = size ? `${Math.min(100, (done / size) * 100)}%` : '0';
   const toggle = row.querySelector<HTMLButtonElement>('.toggle')!;
