@@ -99,6 +99,8 @@ export class App {
   async ready(): Promise<void> {
     this.step('settings');
     this.settings = openSettings(this.profileDir, this.services.downloadsDir(), this.services.preferredLanguages());
+    this.step('speed limit');
+    throttle.setRate(this.settings.get('speedLimit') ?? 0);
     this.step('tools');
     scheduleYtdlpUpdate({ profileDir: this.profileDir, settings: this.settings });
     this.step('queue');
