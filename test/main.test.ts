@@ -12,7 +12,7 @@ const tmp = () => mkdtempSync(join(tmpdir(), 'tvq-main-'));
 
 test('a headless start on an empty profile writes both files on SIGTERM and exits 0', async () => {
   const profile = tmp();
-  const app = startAppProcess(profile);
+  const app = startAppProcess(profile, { emptyProfile: true });
   await app.waitFor(/\[TVQ\] .* ready/);
   app.child.kill('SIGTERM');
   assert.equal(await app.exit(), 0);
