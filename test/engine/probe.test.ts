@@ -71,6 +71,19 @@ test('probe follows redirects, sends its own range and user agent, keeps a stron
   assert.equal((await probeOnce(server.fileUrl)).validator, 'Tue, 01 Dec 2026 10:00:00 GMT');
 });
 
+test('cookies and authorization go to the link\'s own server only, not to where it redirects', async (t) => {
+  const server = await startFileServer({ size: 1000, redirects: 1, finalHost: '127.0.0.2' });
+  t.after(() => server.close());
+  const result = await probe(server.url, { Cookie: 'session=1', Authorization: 'Bearer x', Referer: 'http://a.test/' });
+  assert.equal(new URL(result.finalUrl).hostname, '127.0.0.2');
+  const [hop, last] = server.requests;
+  assert.equal(hop!.headers.cookie, 'session=1');
+  assert.equal(hop!.headers.authorization, 'Bearer x');
+  assert.equal(last!.headers.cookie, undefined);
+  assert.equal(last!.headers.authorization, undefined);
+  assert.equal(last!.headers.referer, 'http://a.test/');
+});
+
 test('probe retries: a 4xx is final, 5xx and network failures get three attempts 1 s and 2 s apart', async (t) => {
   const server = await startFileServer({ size: 100 });
   t.after(() => server.close());

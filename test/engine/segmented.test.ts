@@ -127,7 +127,7 @@ test('a first start: events in order, log lines, redirect to another server, the
     finalHost: '127.0.0.2',
     disposition: "attachment; filename*=UTF-8''Quarterly%20report.pdf",
   });
-  const r = h.make();
+  const r = h.make({ headers: { Cookie: 'session=1' } });
   await r.download.start();
   assert.equal(r.download.status, 'completed');
   assert.deepEqual(r.events.slice(0, 4), ['status:downloading', 'progress', 'meta', 'state']);
@@ -148,10 +148,17 @@ test('a first start: events in order, log lines, redirect to another server, the
     'Split into 4 parts, opening 4 connections',
   ]);
   assert.equal(messages(r.download).at(-1), `Download complete. Saved to ${done.filePath}`);
+  const events = r.events.length;
+  await r.download.start();
+  assert.equal(r.events.length, events, 'a completed transfer does not start again');
   // Every transfer request went to the server after the redirect, with a range and the engine's agent.
   const transfer = h.server.requests.filter((q) => q.range && q.range !== 'bytes=0-0');
   assert.ok(transfer.length >= 4, 'one ranged request per connection at least');
-  assert.ok(transfer.every((q) => q.path === '/files/data.bin' && /TovraDownloadManager/.test(String(q.headers['user-agent']))), 'transfer requests go to the final address with the engine\'s agent');
+  assert.ok(
+    transfer.every((q) => q.path === '/files/data.bin' && /TovraDownloadManager/.test(String(q.headers['user-agent']))),
+    "transfer requests go to the final address with the engine's agent",
+  );
+  assert.ok(transfer.every((q) => q.headers.cookie === undefined), "the link's cookie stays off the other server");
 });
 
 test('a file with six 512 KiB pieces uses six connections and is never split', async (t) => {

@@ -51,6 +51,22 @@ export function networkError(err: unknown): Error {
   return new EngineError(cause.message, 'NETWORK', { cause });
 }
 
+const CREDENTIALS = ['cookie', 'authorization', 'proxy-authorization'];
+
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!CREDENTIALS.includes(name.toLowerCase())) kept[name] = value;
+  return kept;
+}
+
 /** One GET; `cancel` stops it at any point, and the pending promise or body then fails. */
 export class HttpRequest {
   cancelled = false;
@@ -63,10 +79,20 @@ export class HttpRequest {
     this.req?.destroy();
   }
 
-  async get(url: string, headers: Record<string, string>, timeouts: Timeouts = defaultTimeouts): Promise<HttpAnswer> {
+  /**
+   * GET `url`, following redirects. Cookie and Authorization headers go only to `trusted`, the
+   * origin of the link the user gave (by default `url`'s own), never to another server that a
+   * redirect or a download address names.
+   */
+  async get(
+    url: string,
+    headers: Record<string, string>,
+    timeouts: Timeouts = defaultTimeouts,
+    trusted: string = originOf(url),
+  ): Promise<HttpAnswer> {
     let address = url;
     for (let hop = 0; ; hop++) {
-      const answer = await this.once(address, headers, timeouts);
+      const answer = await this.once(address, originOf(address) === trusted ? headers : withoutCredentials(headers), timeouts);
       const location = answer.headers.location;
       if (![301, 302, 303, 307, 308].includes(answer.status) || !location || hop >= MAX_REDIRECTS) return answer;
       answer.body.resume();

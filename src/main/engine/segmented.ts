@@ -21,7 +21,7 @@ import {
   type TransferState,
   type WorkerStatus,
 } from './contract';
-import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, type Timeouts } from './http';
+import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type Timeouts } from './http';
 import { PART_SUFFIX, sanitize, uniquePath } from './naming';
 import { PartFile, fileError } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
@@ -189,7 +189,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   /** Begins or resumes; resolves when this run has ended and never rejects. */
   start(): Promise<void> {
-    if (this.status === 'downloading') return this.previous;
+    // A completed transfer is final: its part file has become the file.
+    if (this.status === 'downloading' || this.status === 'completed') return this.previous;
     this.status = 'downloading';
     this.error = null;
     this.conns = [];
@@ -507,7 +508,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     }
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
     if (!state.resumable) delete headers.range;
-    const answer = await request.get(state.finalUrl, headers, this.timeouts);
+    const answer = await request.get(state.finalUrl, headers, this.timeouts, originOf(state.url));
     if (run.paused || run.fatal || c.retire) {
       request.cancel();
       throw new EngineError('Request cancelled', 'NETWORK');
