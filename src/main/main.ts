@@ -151,6 +151,7 @@ export class App {
       hooks: {
         rebuildTrayMenu: () => this.tray?.rebuildMenu(),
         reloadWindow: () => void this.ui?.window.reload(),
+        setTheme: (theme) => this.ui?.window.setTheme(theme),
         setSpeedLimit: (rate) => throttle.setRate(rate),
         applyLimits: () => this.queue?.applyLimits(),
         schedule: () => this.queue?.schedule(),
@@ -200,6 +201,7 @@ export class App {
       env: this.env,
     });
     this.ui.window.on('closed', () => this.allWindowsClosed());
+    this.ui.window.setTheme(this.settings.get('theme') ?? 'dark');
     await this.ui.window.create();
   }
 

@@ -118,6 +118,21 @@ describe('main window in Chromium', { skip }, () => {
     echoes.length = 0;
   });
 
+  test("the theme setting is the colour scheme the page sees as the desktop's", async () => {
+    for (const theme of ['light', 'dark', 'light'] as const) {
+      window.setTheme(theme);
+      // The change reaches the page on its own channel, so the page is asked until it sees it.
+      await until(`the ${theme} scheme`, () => {
+        if (echoes.includes(`scheme/${theme}`)) return true;
+        events.send('clipboardLinkSeen', 'scheme ?');
+        return false;
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      echoes.length = 0;
+    }
+    window.setTheme('dark');
+  });
+
   test('a minimised window comes back with focusWindow', async () => {
     await window.minimize();
     await until('minimised', async () => (await handle!.windowState()) === 'minimized');
@@ -131,7 +146,7 @@ describe('main window in Chromium', { skip }, () => {
     events.send('clipboardLinkSeen', 'navigate https://example.invalid/');
     events.send('clipboardLinkSeen', 'link https://example.invalid/help');
     events.send('clipboardLinkSeen', 'link http://example.invalid/plain');
-    await until('the page to act', () => echoes.filter((e) => e.startsWith('clipboardLinkSeen')).length === 4);
+    await until('the page to act', () => echoes.filter((e) => /^clipboardLinkSeen\/"(navigate|link) /.test(e)).length === 4);
     await until('the https window', () => external.length === 1);
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(external, ['https://example.invalid/help']);

@@ -21,12 +21,16 @@ export interface BrowserWindowHandle
   toggleMaximize(): Promise<void>;
   /** Loads the page again; this is not a navigation and is never refused. */
   reload(): Promise<void>;
+  /** The colour scheme the page sees as the desktop's; null follows the desktop itself. */
+  setColorScheme(scheme: ColorScheme | null): Promise<void>;
   /** Closes the window completely; its page is destroyed. */
   close(): Promise<void>;
   readonly closed: boolean;
   /** The page has finished loading at least once. */
   readonly loaded: boolean;
 }
+
+export type ColorScheme = 'dark' | 'light';
 
 export interface WindowLauncher {
   /** Opens a new, hidden window on `address`. */
@@ -75,6 +79,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   private trayHintShown = false;
   private readonly print: (line: string) => void;
   private launcher: WindowLauncher | null;
+  private colorScheme: ColorScheme | null = null;
 
   constructor(private readonly options: MainWindowOptions) {
     super();
@@ -116,6 +121,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
       .open(this.options.host.launchAddress())
       .then((win) => {
         this.window = win;
+        if (this.colorScheme) void win.setColorScheme(this.colorScheme).catch(() => {});
         win.on('loaded', () => void this.showOnce());
         win.on('stateChanged', (state) => this.options.events.send('windowStateChanged', state));
         win.on('closed', () => this.windowGone(win));
@@ -152,6 +158,16 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
 
   async toggleMaximize(): Promise<void> {
     await this.window?.toggleMaximize().catch(() => {});
+  }
+
+  /**
+   * The theme source of the window: "dark" or "light" is what the page's colour-scheme query
+   * answers, "system" (or anything else) leaves it to the desktop. Kept for windows created later.
+   */
+  setTheme(theme: string): void {
+    this.colorScheme = theme === 'dark' || theme === 'light' ? theme : null;
+    const win = this.window;
+    if (win && !win.closed) void win.setColorScheme(this.colorScheme).catch(() => {});
   }
 
   /** Loads the main window's page again, for instance in a new language. */

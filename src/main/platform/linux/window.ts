@@ -6,7 +6,14 @@ import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type ProtocolEvent } from './devtools';
 import { findOnPath, type Env } from './which';
-import { WINDOW_BACKGROUND, WINDOW_MIN_SIZE, WINDOW_SIZE, type BrowserWindowHandle, type WindowLauncher } from '../window';
+import {
+  WINDOW_BACKGROUND,
+  WINDOW_MIN_SIZE,
+  WINDOW_SIZE,
+  type BrowserWindowHandle,
+  type ColorScheme,
+  type WindowLauncher,
+} from '../window';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 const CLOSE_WAIT_MS = 5000;
@@ -218,6 +225,10 @@ export class ChromiumWindow
     const { windowState } = await this.bounds();
     await this.setBounds({ windowState: windowState === 'maximized' ? 'normal' : 'maximized' });
     await this.checkState();
+  }
+
+  async setColorScheme(scheme: ColorScheme | null): Promise<void> {
+    await this.page('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
   }
 
   async reload(): Promise<void> {
