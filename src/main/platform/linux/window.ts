@@ -18,6 +18,7 @@ import {
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
 const CLOSE_WAIT_MS = 5000;
 const HIDE_ATTEMPTS = 100;
+const OPEN_TIMEOUT_MS = 30_000;
 
 /** The browser to show the window with: TVQ_BROWSER when set, else the first known one on PATH. */
 export function findBrowser(env: Env = process.env): string | null {
@@ -93,11 +94,20 @@ export class ChromiumLauncher implements WindowLauncher {
     });
     const win = new ChromiumWindow(child, new URL(address).origin, this.options.openExternal);
     this.last = win;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The browser did not open its window in time')), OPEN_TIMEOUT_MS);
+    });
+    const attaching = win.attach(address);
+    // After a time-out the set-up still ends, in failure, once the browser is closed.
+    attaching.catch(() => {});
     try {
-      await win.attach(address);
+      await Promise.race([attaching, late]);
     } catch (err) {
       await win.close();
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
     return win;
   }
