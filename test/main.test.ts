@@ -19,6 +19,38 @@ test('a headless start on an empty profile writes both files on SIGTERM and exit
   const text = readFileSync(join(profile, 'settings.json'), 'utf8');
   assert.ok(!text.endsWith('\n'));
   assert.deepEqual(Object.keys(JSON.parse(text)), Object.keys(settingsDefaults('/x', [])));
+  assert.deepEqual(JSON.parse(readFileSync(join(profile, 'downloads.json'), 'utf8')), { items: [] });
+  assert.match(app.output(), /^\[TVQ\] interface on http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+$/m);
+});
+
+test('the ready sequence runs its steps in order', () => {
+  const profile = tmp();
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now() }));
+  const script = `
+    import { App } from ${JSON.stringify(join(import.meta.dirname, '../src/main/main.ts'))};
+    const app = new App({ argv: [process.execPath, 'main', '--headless'], onStep: (name) => console.log('STEP ' + name) });
+    if (await app.earlyStart()) { await app.ready(); app.quit(0); }
+  `;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    env: { ...process.env, TVQ_PROFILE: profile, XDG_DATA_HOME: join(profile, 'data') },
+    timeout: 30000,
+  });
+  assert.equal(run.status, 0, run.stderr);
+  const steps = [...run.stdout.matchAll(/^STEP (.+)$/gm)].map((m) => m[1]);
+  assert.deepEqual(steps, [
+    'settings',
+    'speed limit',
+    'tools',
+    'queue',
+    'requests',
+    'updater',
+    'window',
+    'clipboard watch',
+    'scheduler',
+    'bridge',
+    'tray',
+  ]);
 });
 
 test('a second start with the same profile exits at once and the first is asked for its window', async () => {

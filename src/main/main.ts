@@ -1,9 +1,9 @@
 // The back end's shell: the early start, the ready sequence that creates and wires every
 // subsystem in a fixed order, the application-level rules and the orderly quits.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { URL_SCHEME, APP_VERSION, PRODUCT_NAME } from './config';
+import { URL_SCHEME, APP_VERSION, PRODUCT_NAME, EXTENSION_GUIDE_URL } from './config';
 import { log, logError } from './log';
 import { openSettings, type SettingsStore } from './store';
 import { scheduleYtdlpUpdate } from './updater';
@@ -25,8 +25,20 @@ import { registerWindowRequests } from './requests/window';
 import { registerDownloadRequests } from './requests/downloads';
 import { registerVideoRequests } from './requests/video';
 import type { EventName, Events } from './contract';
-import type { AppTray } from './tray-menu';
+import { AppTray } from './tray-menu';
 import { tb } from './i18n';
+import { createCompletionReaction } from './completion';
+import { PowerControl } from './power';
+import { registerPowerRequests } from './requests/power';
+import { registerExtensionRequests } from './requests/extension';
+import { registerUpdateRequests } from './requests/updates';
+import { extensionPaths } from './extension-identity';
+import { initUpdater, restartUpdater, type AppUpdater } from './app-updater';
+import { installUpdate } from './install';
+import { startClipboardWatch, type ClipboardWatch } from './clipboard-watch';
+import { startScheduler, type Scheduler } from './scheduler';
+import { startBridge } from './bridge-start';
+import type { Bridge } from './bridge';
 
 export interface StartOptions {
   argv?: string[];
@@ -38,6 +50,9 @@ export interface StartOptions {
 
 /** The application's root folder: the one holding package.json, build/ and dist/. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ICON_PATH = join(APP_ROOT, 'build', 'icon.png');
+/** Run from the source tree rather than installed: there is no self-updater without TVQ_UPDATE_URL. */
+const FROM_SOURCE_TREE = existsSync(join(APP_ROOT, 'src', 'main'));
 
 /** True unless settings.json parses and its `hardwareAcceleration` is exactly true. */
 export function gpuDisabled(profileDir: string): boolean {
@@ -66,11 +81,15 @@ export class App {
   profileDir = '';
   gpuDisabled = true;
   quitting = false;
-  trayHintShown = false;
   settings!: SettingsStore;
   queue: DownloadManager | null = null;
   readonly registry = new RequestRegistry();
-  desktop: Desktop | null = null;
+  desktop!: Desktop;
+  power: PowerControl | null = null;
+  updater: AppUpdater | null = null;
+  clipboardWatch: ClipboardWatch | null = null;
+  scheduler: Scheduler | null = null;
+  bridge: Bridge | null = null;
   tray: AppTray | null = null;
   /** The page server and the main window. */
   ui: Interface | null = null;
@@ -96,7 +115,10 @@ export class App {
     return true;
   }
 
+  /** Creates and wires every subsystem, once, in this order. */
   async ready(): Promise<void> {
+    // The desktop's services stand in for the platform becoming ready.
+    this.desktop = await createLinuxDesktop(this.env, { iconPath: ICON_PATH });
     this.step('settings');
     this.settings = openSettings(this.profileDir, this.services.downloadsDir(), this.services.preferredLanguages());
     this.step('speed limit');
@@ -104,8 +126,50 @@ export class App {
     this.step('tools');
     scheduleYtdlpUpdate({ profileDir: this.profileDir, settings: this.settings });
     this.step('queue');
-    // Loading the list turns what ran at the last exit into paused downloads; nothing starts here.
-    this.queue = new DownloadManager(join(this.profileDir, 'downloads.json'), this.settings, {
+    this.openQueue();
+    this.step('requests');
+    this.registerRequests();
+    this.step('updater');
+    this.updater = initUpdater({
+      env: this.env,
+      installed: !FROM_SOURCE_TREE,
+      profileDir: this.profileDir,
+      settings: this.settings,
+      events: { send: (ev, payload) => this.send(ev, payload) },
+      notifications: this.desktop.notifications,
+      focusWindow: () => this.focusWindow(),
+    });
+    this.step('window');
+    await this.openWindow(this.desktop);
+    this.step('clipboard watch');
+    this.clipboardWatch = startClipboardWatch({
+      clipboard: this.desktop.clipboard,
+      settings: this.settings,
+      send: (ev, link) => this.send(ev, link),
+    });
+    this.step('scheduler');
+    this.scheduler = startScheduler({
+      settings: this.settings,
+      queue: this.queue!,
+      notifications: this.desktop.notifications,
+      focusWindow: () => this.focusWindow(),
+    });
+    this.step('bridge');
+    this.bridge = startBridge({
+      version: APP_VERSION,
+      identityFile: extensionPaths(APP_ROOT).identityFile,
+      focusWindow: () => this.focusWindow(),
+      events: { send: (ev, payload) => this.send(ev, payload) },
+    });
+    this.step('tray');
+    void this.tray!.create();
+    log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
+  }
+
+  /** Loading the list turns what ran at the last exit into paused downloads; nothing starts here. */
+  private openQueue(): void {
+    const desktop = this.desktop;
+    const queue = new DownloadManager(join(this.profileDir, 'downloads.json'), this.settings, {
       engines: {
         file: (options) => new SegmentedDownload(options, { limiter: throttle }),
         video: (options) =>
@@ -113,15 +177,28 @@ export class App {
       },
       secrets: new LinuxSecretKeys({ profileDir: this.profileDir, env: this.env }),
     });
-    this.queue.on('update', (item) => this.send('downloadChanged', item));
-    this.queue.on('removed', (id) => this.send('downloadRemoved', id));
-    this.queue.on('reset', (items) => this.send('listReplaced', items));
-    this.step('requests');
-    this.desktop ??= await createLinuxDesktop(this.env);
-    this.registerShellRequests(this.desktop);
-    this.step('window');
-    await this.openWindow(this.desktop);
-    log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
+    this.queue = queue;
+    const power = new PowerControl({
+      settings: this.settings,
+      shell: desktop.shell,
+      notifications: desktop.notifications,
+      focusWindow: () => this.focusWindow(),
+      send: (ev, payload) => this.send(ev, payload as Events[typeof ev]),
+    });
+    this.power = power;
+    this.tray = new AppTray({
+      tray: desktop.tray,
+      settings: this.settings,
+      iconPath: ICON_PATH,
+      focusWindow: () => this.focusWindow(),
+      queue,
+      quit: () => this.quit(0),
+    });
+    queue.on('update', (item) => this.send('downloadChanged', item));
+    queue.on('removed', (id) => this.send('downloadRemoved', id));
+    queue.on('reset', (items) => this.send('listReplaced', items));
+    queue.on('completed', createCompletionReaction({ settings: this.settings, notifications: desktop.notifications, shell: desktop.shell }));
+    queue.on('idle', () => power.onQueueIdle());
   }
 
   private step(name: string): void {
@@ -142,10 +219,30 @@ export class App {
     this.ui?.events.send(ev, payload);
   }
 
-  private registerShellRequests(desktop: Desktop): void {
+  private registerRequests(): void {
     const queue = this.queue!;
+    const desktop = this.desktop;
     registerDownloadRequests(this.registry, { queue, shell: desktop.shell });
     registerVideoRequests(this.registry, { add: (request) => queue.add(request) });
+    registerExtensionRequests(this.registry, {
+      paths: extensionPaths(APP_ROOT),
+      clipboard: desktop.clipboard,
+      shell: desktop.shell,
+      guideUrl: EXTENSION_GUIDE_URL,
+    });
+    registerUpdateRequests(this.registry, {
+      updater: () => this.updater,
+      installUpdate: () =>
+        installUpdate({
+          updater: this.updater,
+          quitSave: () => this.quitSave(),
+          cancelQuit: () => {
+            this.quitting = false;
+          },
+          quit: () => this.quit(0),
+        }),
+    });
+    registerPowerRequests(this.registry, this.power!);
     registerSettingsRequests(this.registry, {
       settings: this.settings,
       hooks: {
@@ -154,6 +251,7 @@ export class App {
         setTheme: (theme) => this.ui?.window.setTheme(theme),
         setSpeedLimit: (rate) => throttle.setRate(rate),
         applyLimits: () => this.queue?.applyLimits(),
+        restartUpdater: (enabled) => restartUpdater(this.updater, enabled),
         schedule: () => this.queue?.schedule(),
       },
       dialogs: desktop.dialogs,
@@ -236,6 +334,7 @@ export class App {
       code = 1;
     }
     this.lock?.release();
+    this.desktop?.close();
     process.exit(code);
   }
 }
