@@ -147,10 +147,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     return this.state ? this.state.segments.reduce((sum, s) => sum + (s.pos - s.start), 0) : 0;
   }
 
-  get connections(): number {
-    return this.allowed;
-  }
-
   /** Appends to the activity log; an owner may replace it to take the lines into its own log. */
   _log(msg: string): void {
     this.logEntries.push({ t: this.clock.now(), msg });
