@@ -137,6 +137,9 @@ export class HttpRequest {
       req.on('error', (err) => reject(networkError(failure ?? err)));
       req.on('response', (res) => {
         this.res = res;
+        // Whoever reads the body listens for its failures; a body left unread (a redirect, a refused
+        // answer, a cancelled probe) must not turn a late reset into an uncaught error.
+        res.on('error', () => {});
         resolve({ status: res.statusCode ?? 0, headers: res.headers, url, body: res });
       });
     });
