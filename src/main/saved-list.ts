@@ -2,7 +2,7 @@
 // sealing of request headers (cookies and the like) while they are on disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { JsonStore, type JsonRecord } from './store';
-import { realClock, type Clock } from './clock';
+import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
 import type { DownloadItem, HeaderMap } from './item';
 import type { SecretKeyStore } from './platform/secrets';
@@ -47,13 +47,22 @@ export function isSealed(value: unknown): value is string {
  * The list store. Its `items` is serialised from the live records at write time, so a write always
  * holds every field as it stands then, with `headers` sealed when a sealer is given.
  */
+/**
+ * Running downloads report often enough to keep restarting a debounced save for as long as they
+ * run; the list is still written at most this long after its first unsaved change, so a crash
+ * loses only the last few seconds of progress.
+ */
+export const MAX_SAVE_WAIT_MS = 5000;
+
 export class SavedList {
   private readonly store: JsonStore<SavedListFile>;
+  private timer: TimerHandle | undefined;
+  private unsavedSince: number | null = null;
 
   constructor(
     file: string,
     private readonly sealer: HeaderSealer | null,
-    clock: Clock = realClock,
+    private readonly clock: Clock = realClock,
   ) {
     this.store = new JsonStore<SavedListFile>(file, { items: [] }, clock);
   }
@@ -71,11 +80,19 @@ export class SavedList {
     this.store.data.items = { toJSON: () => [...table.values()].map((item) => this.forDisk(item)) };
   }
 
-  saveSoon(delay?: number): void {
-    this.store.saveSoon(delay);
+  /** Restarts the one save timer, but never past the longest wait since the first unsaved change. */
+  saveSoon(delay = 400): void {
+    const now = this.clock.now();
+    this.unsavedSince ??= now;
+    this.clock.clearTimeout(this.timer);
+    const wait = Math.max(0, Math.min(delay, this.unsavedSince + MAX_SAVE_WAIT_MS - now));
+    this.timer = this.clock.setTimeout(() => this.saveNow(), wait);
   }
 
   saveNow(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.unsavedSince = null;
     this.store.saveNow();
   }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SavedList, HeaderSealer, isSealed } from '../../src/main/saved-list';
 import { LinuxSecretKeys } from '../../src/main/platform/linux/secrets';
 import type { DownloadItem } from '../../src/main/item';
+import { FakeClock } from '../fixtures/fake-clock';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'tvq-list-'));
@@ -115,4 +116,26 @@ test('an unsealed headers record in a file is read as it is', (t) => {
   assert.equal(existsSync(join(dir, 'list-key')), false, 'no key is made until something is sealed');
   list.saveNow();
   assert.ok(isSealed(JSON.parse(readFileSync(file, 'utf8')).items[0].headers));
+});
+
+test('steady state reports cannot hold the list back past the longest wait', (t) => {
+  const dir = tempDir(t);
+  const clock = new FakeClock();
+  const file = join(dir, 'downloads.json');
+  const list = new SavedList(file, null, clock);
+  list.load(new Map());
+  const writes: number[] = [];
+  const start = clock.now();
+  for (let i = 0; i < 12; i++) {
+    list.saveSoon(1500);
+    clock.advance(1000);
+    if (existsSync(file)) {
+      writes.push(clock.now() - start);
+      rmSync(file);
+    }
+  }
+  assert.deepEqual(writes, [5000, 10000]);
+  list.saveSoon(400);
+  clock.advance(400);
+  assert.ok(existsSync(file), 'a quiet list is written after the plain delay');
 });
