@@ -26,9 +26,18 @@ describe('tray icon on a StatusNotifierItem panel', { skip: !ready && 'needs dbu
   const settings = tempSettings({ language: 'en' });
   let tray: AppTray;
 
+  // A watcher that has just taken its name may not answer yet on a loaded machine.
   async function registerHost() {
-    const obj = await session.client.getProxyObject(WATCHER, '/StatusNotifierWatcher');
-    await obj.getInterface(WATCHER).RegisterStatusNotifierHost('org.kde.StatusNotifierHost-tvqtest');
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const obj = await session.client.getProxyObject(WATCHER, '/StatusNotifierWatcher');
+        await obj.getInterface(WATCHER).RegisterStatusNotifierHost('org.kde.StatusNotifierHost-tvqtest');
+        return;
+      } catch (err) {
+        if (attempt >= 20) throw err;
+        await sleep(100);
+      }
+    }
   }
 
   async function registeredItems(): Promise<string[]> {

@@ -197,6 +197,19 @@ export async function createLinuxTray(bus: MessageBus | null): Promise<TrayServi
   };
 }
 
+/** A watcher that has just taken its name may not answer yet: try a few times, a little later each. */
+async function registerAgain(register: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    try {
+      await register();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+    }
+  }
+  logError('tray icon could not be registered with the restarted panel');
+}
+
 async function createTray(bus: MessageBus, options: TrayOptions): Promise<Tray | null> {
   const serviceName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
   const item = new StatusNotifierItem(options, readPixmaps(options.iconPath));
@@ -221,7 +234,7 @@ async function createTray(bus: MessageBus, options: TrayOptions): Promise<Tray |
   try {
     const daemon = await dbusInterface(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus');
     daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name === WATCHER && owner) register().catch(() => {});
+      if (name === WATCHER && owner) void registerAgain(register);
     });
   } catch {
     // The icon stays for this panel; only a restarted one would miss it.
