@@ -37,13 +37,19 @@ const STATE_EVERY = 4;
 const LOG_KEEP = 40;
 const LOG_REPORT = 12;
 /**
- * Unwritten bytes one transfer may hold, shared among its connections. Letting a connection read on
- * while its last piece is written saves a pause and resume of the socket per piece; each share stays
- * below MIN_SPLIT less one network read, so nothing held can cross the end a split sets.
+ * Unwritten bytes a connection may hold. Reading on while its last piece is written saves a pause
+ * and resume of the socket per piece; each share stays below MIN_SPLIT less one network read, so
+ * nothing held can cross the end a split sets. Past 16 connections the shares shrink to keep the
+ * transfer's total near BUFFER_TOTAL: the bodies' buffers are freed only by the garbage collector,
+ * which falls behind when many connections hold large shares, and memory grows.
  */
-const BUFFER_BUDGET = 8 * 1_048_576;
-const BUFFER_MIN = 256 * 1024;
-const BUFFER_MAX = 448 * 1024;
+const BUFFER_SHARE = 448 * 1024;
+const BUFFER_TOTAL = 5 * 1_048_576;
+const BUFFER_MIN = 128 * 1024;
+
+function bufferShare(connections: number): number {
+  return connections <= 16 ? BUFFER_SHARE : Math.max(BUFFER_MIN, Math.floor(BUFFER_TOTAL / connections));
+}
 
 export interface SegmentedDeps {
   clock?: Clock;
@@ -529,7 +535,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
   private receive(run: Run, c: Conn, seg: Segment, body: IncomingMessage, request: HttpRequest): Promise<void> {
-    const limit = Math.min(BUFFER_MAX, Math.max(BUFFER_MIN, Math.floor(BUFFER_BUDGET / this.allowed)));
+    const limit = bufferShare(this.allowed);
     return new Promise((resolve, reject) => {
       let batch: Buffer[] = [];
       let queued = 0;
