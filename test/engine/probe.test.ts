@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import type { Clock } from '../../src/main/clock';
 import { EngineError } from '../../src/main/engine/contract';
@@ -138,4 +139,23 @@ test('a server that never answers the probe times out instead of hanging', async
     code: 'TIMEOUT',
   });
   assert.equal((await probeOnce(server.url, {}, { timeouts: { connect: 1000, idle: 150 } })).size, 100);
+});
+
+test('a server whose accept queue is full cannot hold the probe past the connect time-out', async (t) => {
+  // A listener that never accepts: once its queue holds a connection, further handshakes wait.
+  const listener = spawn('/usr/bin/python3', [
+    '-c',
+    "import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',0))\ns.listen(0)\nprint(s.getsockname()[1],flush=True)\ntime.sleep(60)",
+  ]);
+  const port = await new Promise<number>((resolve) => listener.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
+  const fillers = [0, 1, 2].map(() => net.connect(port, '127.0.0.1').on('error', () => {}));
+  t.after(() => {
+    listener.kill();
+    for (const f of fillers) f.destroy();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await assert.rejects(probeOnce(`http://127.0.0.1:${port}/file`, {}, { timeouts: { connect: 200, idle: 5000 } }), {
+    message: 'Connection timed out',
+    code: 'TIMEOUT',
+  });
 });
