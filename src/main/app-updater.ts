@@ -375,10 +375,13 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
     try {
       await mkdir(this.dir, { recursive: true });
       out = createWriteStream(part);
+      // A failed write is reported as an event on the stream; the transfer reads it back from
+      // `errored`, so it must not go unhandled here.
+      out.on('error', () => undefined);
       await once(out, 'open');
       const sink = out;
       const digest = await this.withTimeout(DOWNLOAD_TIMEOUT_MS, (signal) => this.receive(file, sink, signal));
-      await new Promise<void>((resolve, reject) => sink.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      await finish(sink);
       if (digest !== file.sha512) throw new UpdateError('checksum', MSG_CHECKSUM);
       await rename(part, target);
       this.ready = { path: target, payload };
@@ -408,7 +411,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
         count += value.byteLength;
         if (count > file.size) throw new UpdateError('too-large', MSG_TOO_LARGE);
         hash.update(value);
-        if (!out.write(value)) await onceDrained(out);
+        await writePiece(out, value);
         this.state.progress = count / file.size;
       }
     } catch (err) {
@@ -453,18 +456,37 @@ function unref(handle: TimerHandle): TimerHandle {
   return handle;
 }
 
-/** Waits for the write buffer to empty, or for the stream to fail. */
-function onceDrained(out: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (err?: Error): void => {
+/** The failure of an earlier write, which leaves the stream destroyed. */
+function writeFailure(out: WriteStream): Error | null {
+  if (out.errored) return out.errored;
+  return out.destroyed ? new Error('The update file was closed while it was written') : null;
+}
+
+/** Writes one piece, waiting while the file's buffer is full; fails with the file system's error. */
+async function writePiece(out: WriteStream, piece: Uint8Array): Promise<void> {
+  const failed = writeFailure(out);
+  if (failed) throw failed;
+  if (out.write(piece)) return;
+  await new Promise<void>((resolve, reject) => {
+    const done = (): void => {
       out.off('drain', done);
-      out.off('error', done);
+      out.off('close', done);
+      const err = writeFailure(out);
       if (err) reject(err);
       else resolve();
     };
     out.on('drain', done);
-    out.on('error', done);
+    out.on('close', done);
   });
+}
+
+/** Flushes and closes the file; a write that failed on the way fails here with its own error. */
+async function finish(out: WriteStream): Promise<void> {
+  const failed = writeFailure(out);
+  if (failed) throw failed;
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(out.errored ?? err) : resolve())),
+  );
 }
 
 export const READY_TITLE = 'TVQ {v} is ready';

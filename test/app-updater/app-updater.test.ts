@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -447,6 +447,29 @@ describe('check and download', () => {
     assert.equal(state.status, 'error');
     assert.match(state.error ?? '', /^EEXIST: file already exists, mkdir /);
     assert.equal(readFileSync(h.updatesDir, 'utf8'), 'a file where the folder should be');
+  });
+
+  test('a disk that fills up during the download fails it with the file system\'s message and is retried later', async () => {
+    const base = folder();
+    const url = publish(base);
+    // Small pieces with pauses, so the failed write is noticed between pieces, not while waiting for a drain.
+    server.set(new URL(url).pathname, (_req, res) => {
+      res.writeHead(200, { 'content-length': String(installer.length) });
+      let at = 0;
+      const next = (): void => {
+        if (at >= installer.length) return void res.end();
+        res.write(installer.subarray(at, (at += 1000)), () => setTimeout(next, 2));
+      };
+      next();
+    });
+    const h = harness(base);
+    mkdirSync(h.updatesDir, { recursive: true });
+    symlinkSync('/dev/full', join(h.updatesDir, 'Tovra_20Setup_202.0.0.exe.part'));
+    const state = await h.updater.check();
+    assert.deepEqual([state.status, state.error], ['error', 'ENOSPC: no space left on device, write']);
+    assert.deepEqual(leftovers(h), []);
+    server.set(new URL(url).pathname, { body: installer });
+    assert.equal((await h.updater.check()).status, 'ready', 'the updater is not left stuck downloading');
   });
 
   test('an installer that runs past its size is stopped at once, without waiting for its end', { timeout: 10_000 }, async () => {
