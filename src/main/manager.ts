@@ -2,6 +2,7 @@
 // copies what the engines report into the records, saves the list and reports every change.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { realClock, type Clock } from './clock';
 import { logError } from './log';
@@ -263,7 +264,11 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     if (item.status === 'error') {
       this.tasks.delete(id);
       // A server without byte ranges cannot continue a transfer: a retry starts from the beginning.
-      if (item.kind === 'file' && (!item.state || (item.state as TransferState).resumable === false)) delete item.state;
+      // Its abandoned part file goes first, or it would hold the name and stay on disk for good.
+      if (item.kind === 'file' && (!item.state || (item.state as TransferState).resumable === false)) {
+        for (const path of partialFiles(item.state)) removeQuietlySync(path);
+        delete item.state;
+      }
     }
     item.status = 'queued';
     this.persist(item);
@@ -496,6 +501,15 @@ function partialFiles(state: ResumeState | undefined): string[] {
     else if ('completedPath' in entry && typeof entry.completedPath === 'string') paths.push(entry.completedPath);
   }
   return paths;
+}
+
+/** Synchronous, for a part file that must be gone before a new transfer picks its name. */
+function removeQuietlySync(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch (err) {
+    logError('could not delete', path, (err as Error).message);
+  }
 }
 
 async function removeQuietly(path: string): Promise<void> {

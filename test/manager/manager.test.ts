@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { FakeClock } from '../fixtures/fake-clock';
@@ -251,6 +251,8 @@ describe('supervising engines', () => {
     assert.equal(item2.status, 'completed');
     assert.ok(server.sent >= body.length, 'the whole file came again');
     assert.equal(sha256(readFileSync(item2.filePath!)), sha256(body));
+    // The abandoned part file goes, so the new transfer takes the name itself and leaves nothing behind.
+    assert.deepEqual(readdirSync(item2.dir), ['n.bin']);
   });
 
   test('idle follows the last completion, never a failure', async (t) => {
