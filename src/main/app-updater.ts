@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { ALLOWED_HOSTS, APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEY } from './config';
 import { tb } from './i18n';
-import { launchInstaller, type Spawner } from './install';
+import { installLaunch, launchInstaller, type InstallTarget, type Spawner } from './install';
 import { logError } from './log';
 import type { Notifications } from './platform/notifications';
 import type { EventSender } from './requests/registry';
@@ -439,13 +439,21 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
     this.everyTimer = undefined;
   }
 
+  /** Whether a ready installer could be started here: false on Linux and outside a macOS bundle. */
+  canInstall({ appPath = null, pid = process.pid }: { appPath?: string | null; pid?: number } = {}): boolean {
+    return this.installTarget(appPath, pid) !== null;
+  }
+
   /** Hands the ready installer to a program that outlives this process; true when the app must now quit. */
   install({ appPath = null, pid = process.pid }: { appPath?: string | null; pid?: number } = {}): boolean {
-    if (!this.ready) return false;
-    return launchInstaller(
-      { platform: this.platform, file: this.ready.path, appPath, pid, updatesDir: this.dir, now: this.clock.now() },
-      this.spawn,
-    );
+    const target = this.installTarget(appPath, pid);
+    return target !== null && launchInstaller(target, this.spawn);
+  }
+
+  private installTarget(appPath: string | null, pid: number): InstallTarget | null {
+    if (!this.ready) return null;
+    const target = { platform: this.platform, file: this.ready.path, appPath, pid, updatesDir: this.dir, now: this.clock.now() };
+    return installLaunch(target) ? target : null;
   }
 }
 

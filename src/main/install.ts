@@ -136,7 +136,11 @@ export function launchInstaller(target: InstallTarget, spawn: Spawner = nodeSpaw
 export const QUIT_DELAY_MS = 300;
 
 export interface InstallUpdateDeps {
-  updater: { readonly ready: ReadyUpdate | null; install(opts: { appPath: string | null }): boolean } | null;
+  updater: {
+    readonly ready: ReadyUpdate | null;
+    canInstall(opts: { appPath: string | null }): boolean;
+    install(opts: { appPath: string | null }): boolean;
+  } | null;
   /** Marks the app as quitting, pauses every download and writes the list and the settings at once. */
   quitSave(): void;
   /** Clears the quitting mark when nothing was started. */
@@ -153,11 +157,13 @@ export function installUpdate(deps: InstallUpdateDeps): boolean {
   if (!updater || !updater.ready) return false;
   const platform = deps.platform ?? process.platform;
   const execPath = deps.execPath ?? process.execPath;
+  // The executable sits in "<name>.app/Contents/MacOS/".
+  const appPath = platform === 'darwin' ? dirname(dirname(dirname(execPath))) : null;
+  // Where nothing could install the update, the running downloads are left as they are.
+  if (!updater.canInstall({ appPath })) return false;
   let started = false;
   try {
     deps.quitSave();
-    // The executable sits in "<name>.app/Contents/MacOS/".
-    const appPath = platform === 'darwin' ? dirname(dirname(dirname(execPath))) : null;
     started = updater.install({ appPath });
   } finally {
     if (!started) deps.cancelQuit();

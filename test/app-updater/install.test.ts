@@ -125,13 +125,31 @@ describe('restart to update', () => {
     assert.deepEqual(calls, ['quitSave', 'spawn', 'quit']);
   });
 
-  test('Linux: the save happens, the quitting mark is cleared, and the app keeps running', () => {
+  const noMethod: [string, string, string][] = [
+    ['Linux', 'linux', '/opt/tovra/tovra'],
+    ['macOS outside a bundle', 'darwin', '/usr/local/bin/tovra'],
+  ];
+  for (const [name, platform, execPath] of noMethod) {
+    test(`${name}: false, and the app keeps running with its downloads untouched`, () => {
+      const calls: string[] = [];
+      const clock = new FakeClock();
+      const updater = readyUpdater(platform, recorder(calls).spawn, clock);
+      assert.equal(installUpdate(deps(updater, calls, clock, platform, execPath)), false);
+      clock.advance(10_000);
+      assert.deepEqual(calls, []);
+    });
+  }
+
+  test('an installer that cannot be started after the save clears the quitting mark', () => {
     const calls: string[] = [];
     const clock = new FakeClock();
-    const updater = readyUpdater('linux', recorder(calls).spawn, clock);
-    assert.equal(installUpdate(deps(updater, calls, clock, 'linux')), false);
+    const updater = readyUpdater('win32', () => {
+      calls.push('spawn');
+      throw new Error('spawn EACCES');
+    }, clock);
+    assert.equal(installUpdate(deps(updater, calls, clock, 'win32')), false);
     clock.advance(10_000);
-    assert.deepEqual(calls, ['quitSave', 'cancelQuit']);
+    assert.deepEqual(calls, ['quitSave', 'spawn', 'cancelQuit']);
   });
 
   test('no updater or no installer ready: false, and nothing is saved or marked', () => {
