@@ -252,7 +252,8 @@ describe('macOS replacement script', () => {
 
   test('waits for the app to end, then swaps the bundle, clears quarantine and opens it', async () => {
     const mac = fakeMac(true);
-    const app = spawn('sleep', ['0.6']);
+    // The stand-in for the app runs until the test ends it, so no machine load can end it early.
+    const app = spawn('sleep', ['60']);
     const order: string[] = [];
     app.on('exit', () => order.push('app ended'));
     const script = macReplaceScript(
@@ -262,8 +263,10 @@ describe('macOS replacement script', () => {
     const sh = spawn('/bin/sh', ['-c', script], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     sh.stderr.on('data', (d) => (stderr += d));
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 700));
     assert.equal(mac.version(), 'old', 'the bundle is untouched while the app runs');
+    assert.deepEqual(readdirSync(mac.updatesDir), ['Tovra-2.0.0.zip'], 'nothing is unpacked while the app runs');
+    app.kill();
     const [code] = await once(sh, 'exit');
     order.push('script ended');
     assert.equal(code, 0, stderr);

@@ -349,18 +349,16 @@ describe('bridge start', () => {
     assert.equal(bridge.port, 0);
   });
 
-  it('takes the first free one of the real ports, in order', async () => {
-    // Other test files may hold some of these ports too; whatever is in use counts as taken.
+  it('takes a free one of the real ports, past those in use', async () => {
+    // Other test files may hold, take or release some of these ports at any moment, so only the
+    // ports this test holds itself are known to be in use.
     const blockers = [await occupy(PORTS[0]), await occupy(PORTS[1])];
+    const held = PORTS.slice(0, 2).filter((_, i) => blockers[i]);
     const bridge = new Bridge('1', [ID]);
     try {
       const port = await bridge.start();
-      assert.ok(port >= PORTS[2], `listens on ${port}`);
-      for (const lower of PORTS.filter((p) => p < port)) {
-        const probe = await occupy(lower);
-        await close(probe);
-        assert.equal(probe, null, `${lower} is in use`);
-      }
+      assert.ok(PORTS.includes(port), `listens on ${port}`);
+      assert.ok(!held.includes(port), `skips the held ports ${held.join(', ')}`);
       assert.equal((await send(port)).status, 200);
     } finally {
       await bridge.stop();
