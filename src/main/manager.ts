@@ -343,6 +343,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       }
       this.attach(item, engine);
       this.tasks.set(item.id, engine);
+      // The file engine's live record, so every save holds the positions reached.
+      if (item.kind === 'file' && engine.state) item.state = engine.state;
     }
     this.persist(item);
     const running = engine;
@@ -353,7 +355,13 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     }
   }
 
+  /**
+   * A new engine gets its own copy of the resume record: an engine dropped at a pause or failure
+   * may still finish writes in flight and move the positions of the record it was given, which
+   * must not shift the positions the new engine continues from.
+   */
   private createEngine(item: DownloadItem, connections: number): AnyEngine {
+    const state = item.state ? structuredClone(item.state) : null;
     if (item.kind === 'video') {
       const make = this.engines.video;
       if (!make) throw new QueueError('engine-missing', ENGINE_MISSING.video);
@@ -362,7 +370,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
         dir: item.dir,
         option: item.video?.option ?? null,
         connections,
-        state: (item.state as VideoState | undefined) ?? null,
+        state: state as VideoState | null,
         subs: item.video?.subs ?? null,
       }) as unknown as AnyEngine;
     }
@@ -374,7 +382,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       filename: item.requestedName,
       connections,
       headers: item.headers ?? {},
-      state: (item.state as TransferState | undefined) ?? null,
+      state: state as TransferState | null,
     }) as unknown as AnyEngine;
   }
 

@@ -491,11 +491,18 @@ class MergingVideo extends EventEmitter<EngineEvents<VideoState>> implements Eng
     this.status = 'downloading';
     this.emit('status', 'downloading');
   }
+  /** The record it reports, kept, as the real engine keeps its streams' positions. */
+  record: VideoState | null = null;
   pause(): void {
     if (this.merging) return;
     this.status = 'paused';
     this.emit('status', 'paused');
-    this.emit('state', { mode: 'engine', streams: { '137': { completedPath: join(this.options.dir, 'v.f137.mp4'), size: 10 } } });
+    this.record = { mode: 'engine', streams: { '137': { completedPath: join(this.options.dir, 'v.f137.mp4'), size: 10 } } };
+    this.emit('state', this.record);
+  }
+  /** A write that was in flight at the pause lands after the engine was dropped. */
+  lateWrite(): void {
+    (this.record!.streams['137'] as { size: number }).size += 5;
   }
   snapshot(): EngineSnapshot {
     return { status: this.status, filename: 'v.mp4', filePath: '/tmp/v.mp4', size: 10, downloaded: 10, speed: 0, connections: 0, maxConnections: 16, segments: [], workers: [], log: [], server: null };
@@ -531,7 +538,8 @@ test('a video pause is refused while it merges, and a paused video gets a new en
   queue.resume(item.id);
   assert.equal(made.length, 2, 'a resume builds a new engine');
   const stream = join(item.dir, 'v.f137.mp4');
-  assert.deepEqual(made[1].options.state, { mode: 'engine', streams: { '137': { completedPath: stream, size: 10 } } });
+  made[0].lateWrite();
+  assert.deepEqual(made[1].options.state, { mode: 'engine', streams: { '137': { completedPath: stream, size: 10 } } }, 'the old engine cannot move the new one\'s record');
 
   // Removed while the engine refuses to stop: the stream files go, and the engine's later reports
   // find no record and are dropped.
