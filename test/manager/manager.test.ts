@@ -356,7 +356,9 @@ describe('removing and clearing', () => {
     server.release();
     const engine = engines.engines[0];
     while (!engine.state) await new Promise((r) => setTimeout(r, 5));
-    await new Promise((r) => setTimeout(r, 50));
+    // The deletion runs on the file system's threads, which a loaded machine can keep busy.
+    const deadline = Date.now() + 10_000;
+    while (existsSync(engine.state.partPath) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     assert.equal(existsSync(engine.state.partPath), false);
   });
 
