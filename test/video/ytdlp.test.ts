@@ -32,8 +32,8 @@ describe('running yt-dlp', () => {
     const fresh = writeFakeYtdlp(join(root, 'new'), { version: '2025.11.12', rules: [{ when: '-J', stdout: '{"ok":1}' }] });
     setResourceRoot(fresh.dir);
     setUserBinDir(null);
-    assert.equal(await run(['-J', '--', 'https://v.example/1'], 5000), '{"ok":1}');
-    await run(['-J', '--', 'https://v.example/2'], 5000);
+    assert.equal(await run(['-J', '--', 'https://v.example/1'], 30_000), '{"ok":1}');
+    await run(['-J', '--', 'https://v.example/2'], 30_000);
     const calls = fresh.calls();
     assert.deepEqual(calls[0], ['--version']);
     assert.deepEqual(calls[1], ['--js-runtimes', `node:${process.execPath}`, '-J', '--', 'https://v.example/1']);
@@ -42,8 +42,20 @@ describe('running yt-dlp', () => {
     // Debian's yt-dlp of 2023 would exit with code 2 on the option, failing every video.
     const old = writeFakeYtdlp(join(root, 'old'), { version: '2023.03.04', rules: [{ when: '-J', stdout: '{}' }] });
     setResourceRoot(old.dir);
-    assert.equal(await run(['-J', '--', 'https://v.example/3'], 5000), '{}');
+    assert.equal(await run(['-J', '--', 'https://v.example/3'], 30_000), '{}');
     assert.deepEqual(old.calls()[1], ['-J', '--', 'https://v.example/3']);
+  });
+
+  it('probes again when a version could not be read, instead of withholding the offer for good', async () => {
+    const flaky = writeFakeYtdlp(join(root, 'flaky'), { version: null, rules: [{ when: '-J', stdout: '{}' }] });
+    setResourceRoot(flaky.dir);
+    setUserBinDir(null);
+    await run(['-J', '--', 'https://v.example/4'], 30_000);
+    // Same executable, same modification time: only its answer to "--version" changes.
+    flaky.set({ version: '2025.12.01', rules: [{ when: '-J', stdout: '{}' }] });
+    await run(['-J', '--', 'https://v.example/5'], 30_000);
+    const calls = flaky.calls();
+    assert.deepEqual(calls.map((c) => c[0]), ['--version', '-J', '--version', '--js-runtimes']);
   });
 
   it('fails with the cleaned error, the exit code, a time-out or the start error', async () => {
@@ -56,14 +68,14 @@ describe('running yt-dlp', () => {
       ],
     });
     setResourceRoot(fake.dir);
-    await assert.rejects(run(['--bad'], 5000), { message: 'Unsupported URL: http://h/' });
-    await assert.rejects(run(['--silent'], 5000), { message: 'yt-dlp exit 3' });
+    await assert.rejects(run(['--bad'], 30_000), { message: 'Unsupported URL: http://h/' });
+    await assert.rejects(run(['--silent'], 30_000), { message: 'yt-dlp exit 3' });
     await assert.rejects(run(['--slow'], 200), { message: 'The video site took too long to respond' });
     setResourceRoot(join(root, 'missing'));
     const savedPath = process.env.PATH;
     process.env.PATH = '';
     try {
-      await assert.rejects(run(['-J'], 5000), /ENOENT/);
+      await assert.rejects(run(['-J'], 30_000), /ENOENT/);
     } finally {
       process.env.PATH = savedPath;
     }

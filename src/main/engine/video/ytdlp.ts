@@ -86,7 +86,12 @@ export function acceptsJsRuntimes(exe: string): Promise<boolean> {
   const key = `${exe}\0${mtime}`;
   let known = runtimeSupport.get(key);
   if (!known) {
-    known = toolVersion(exe).then((v) => v !== null && !newer(JS_RUNTIMES_SINCE, v));
+    // A probe that read no version (a time-out on a busy machine, say) is not remembered, so
+    // one slow start cannot withhold the offer from a new yt-dlp for the rest of the session.
+    known = toolVersion(exe).then((v) => {
+      if (v === null) runtimeSupport.delete(key);
+      return v !== null && !newer(JS_RUNTIMES_SINCE, v);
+    });
     runtimeSupport.set(key, known);
   }
   return known;
