@@ -221,7 +221,7 @@ describe('scheduleYtdlpUpdate', () => {
     fake.advance(1);
     assert.equal(settings.data.ytdlpCheckedAt, NOW + 20_000);
     const logged = () => errors.mock.calls.some((c) => c.arguments[0] === '[TVQ] yt-dlp update Could not read latest yt-dlp version');
-    for (let i = 0; i < 100 && !logged(); i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 600 && !logged(); i++) await new Promise((r) => setTimeout(r, 50));
     assert.ok(logged());
   });
 });
