@@ -279,7 +279,8 @@ export class App {
       },
       hooks: {
         quitting: () => this.quitting,
-        closeToTray: () => this.settings.get('closeToTray') === true,
+        // Without a tray to come back by, closing quits: no icon is made and no hint shown.
+        closeToTray: () => this.closesToTray(),
         createTray: () => void this.tray?.create(),
         notifyStillRunning: () => {
           if (!desktop.notifications.supported) return false;
@@ -305,8 +306,12 @@ export class App {
 
   /** With the window gone the app stays only in the tray, and only when it has one to come back by. */
   private allWindowsClosed(): void {
-    if (!this.quitting && this.settings.get('closeToTray') === true && this.tray?.available) return;
+    if (!this.quitting && this.closesToTray()) return;
     this.quit(0);
+  }
+
+  private closesToTray(): boolean {
+    return this.settings.get('closeToTray') === true && this.tray?.available === true;
   }
 
   /** The quit save, a new start of the app once this process has ended, and the end. */
