@@ -2,7 +2,7 @@
 // copies what the engines report into the records, saves the list and reports every change.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { realClock, type Clock } from './clock';
 import { logError } from './log';
@@ -263,9 +263,10 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     if (!item || (item.status !== 'paused' && item.status !== 'error')) return;
     if (item.status === 'error') {
       this.tasks.delete(id);
-      // A server without byte ranges cannot continue a transfer: a retry starts from the beginning.
-      // Its abandoned part file goes first, or it would hold the name and stay on disk for good.
-      if (item.kind === 'file' && (!item.state || (item.state as TransferState).resumable === false)) {
+      // A server without byte ranges cannot continue a transfer, nor can anything continue a part
+      // file that has gone: a retry starts from the beginning. An abandoned part file goes first,
+      // or it would hold the name and stay on disk for good.
+      if (item.kind === 'file' && !canContinue(item.state as TransferState | undefined)) {
         for (const path of partialFiles(item.state)) removeQuietlySync(path);
         delete item.state;
       }
@@ -495,6 +496,10 @@ function subtitleChoice(raw: unknown): SubtitleChoice | null {
 function headerMap(raw: unknown): HeaderMap | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   return { ...(raw as HeaderMap) };
+}
+
+function canContinue(state: TransferState | undefined): boolean {
+  return !!state && state.resumable !== false && typeof state.partPath === 'string' && existsSync(state.partPath);
 }
 
 /** The partial files a resume record names: a file's part file, a video's stream files. */

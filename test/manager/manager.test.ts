@@ -255,6 +255,25 @@ describe('supervising engines', () => {
     assert.deepEqual(readdirSync(item2.dir), ['n.bin']);
   });
 
+  test('retry of a download whose part file has gone starts from byte 0', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(512 * 1024, 8);
+    server.files.set('/g.bin', { body, ranges: true, breakAfter: 16 * 1024 });
+    const queue = profile.queue(fileEngines());
+    const item = queue.add({ url: server.url('/g.bin') });
+    await done(queue, item.id);
+    const { partPath } = queue.get(item.id)!.state as TransferState;
+    rmSync(partPath);
+
+    server.files.set('/g.bin', { body, ranges: true });
+    const finished = done(queue, item.id);
+    queue.resume(item.id);
+    await finished;
+    const final = queue.get(item.id)!;
+    assert.equal(final.status, 'completed', String(final.error));
+    assert.equal(sha256(readFileSync(final.filePath!)), sha256(body));
+  });
+
   test('idle follows the last completion, never a failure', async (t) => {
     const { server, profile } = await setup(t);
     server.files.set('/ok.bin', { body: fileBody(5000), ranges: true, hold: true });
