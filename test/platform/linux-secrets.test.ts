@@ -11,6 +11,9 @@ const noKeyring = !has('secret-tool') || !has('gnome-keyring-daemon') || !has('d
   ? 'needs secret-tool, gnome-keyring-daemon and dbus-daemon (scripts/setup-system.sh installs them)'
   : false;
 
+/** A keyring on a loaded machine can take seconds to answer; only a dead one should look absent. */
+const PATIENT = 15_000;
+
 /**
  * A private session bus with a keyring of its own, which ends with the bus. Unlocked, it has an
  * open login collection; otherwise it has none, and storing a secret would ask the user for one.
@@ -22,8 +25,8 @@ function keyring(home: string, unlocked = true): { env: NodeJS.ProcessEnv; stop(
   const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
   const args = unlocked ? ['--unlock', '--components=secrets'] : ['--start', '--components=secrets'];
   execFileSync('gnome-keyring-daemon', args, { input: unlocked ? 'pw' : '', env, stdio: ['pipe', 'ignore', 'ignore'] });
-  // The daemon answers before its login collection is in place; wait until it is.
-  for (let i = 0; unlocked && i < 100; i++) {
+  // The daemon answers before its login collection is in place; wait until it is (up to 10 s).
+  for (let i = 0; unlocked && i < 200; i++) {
     const alias = execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'], { env, encoding: 'utf8' });
     if (!alias.includes('object path "/"')) break;
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
@@ -61,11 +64,11 @@ test('with a keyring that answers, the key lives there and not on disk', { skip:
   const profile = temp(t);
   const ring = keyring(temp(t));
   t.after(() => ring.stop());
-  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env });
+  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env, timeoutMs: PATIENT });
   const key = keys.key();
   assert.equal(keys.where, 'keyring');
   assert.equal(existsSync(join(profile, KEY_FILE)), false);
-  assert.deepEqual(new LinuxSecretKeys({ profileDir: profile, env: ring.env }).key(), key, 'the same key next run');
+  assert.deepEqual(new LinuxSecretKeys({ profileDir: profile, env: ring.env, timeoutMs: PATIENT }).key(), key, 'the same key next run');
 });
 
 test('a key file from a run without a keyring moves into the keyring', { skip: noKeyring }, (t) => {
@@ -73,7 +76,7 @@ test('a key file from a run without a keyring moves into the keyring', { skip: n
   const fromFile = new LinuxSecretKeys({ profileDir: profile, secretTool: null }).key();
   const ring = keyring(temp(t));
   t.after(() => ring.stop());
-  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env });
+  const keys = new LinuxSecretKeys({ profileDir: profile, env: ring.env, timeoutMs: PATIENT });
   assert.deepEqual(keys.key(), fromFile);
   assert.equal(keys.where, 'keyring');
   const stored = execFileSync('secret-tool', ['lookup', 'application', 'tovra-download-manager', 'purpose', 'download-list-key'], {
