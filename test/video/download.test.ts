@@ -145,6 +145,18 @@ describe('direct streams', () => {
     assert.deepEqual(snap.stages!.map((s) => s.key), ['audio', 'convert'], 'no subtitles with MP3');
   });
 
+  it('keeps a long non-Latin title within the file system\'s name length', async () => {
+    const title = '视频标题'.repeat(25);
+    site.routes.set('/long.html', { body: videoPage('clip.mp4', title) });
+    const dir = outDir();
+    const { snap, logs } = await download({ url: `${site.url}/long.html`, dir, option: null });
+    assert.equal(snap.status, 'completed', logs.join('\n'));
+    const name = basename(snap.filePath!);
+    const titlePart = name.slice(0, name.lastIndexOf(' ['));
+    assert.ok(name.startsWith('视频标题') && Buffer.byteLength(titlePart) <= 150, name);
+    assert.ok(!titlePart.includes('\uFFFD'), 'no character is cut in half');
+  });
+
   it('asks for at most 10 MiB per ranged request of a stream', async () => {
     const big = join(root, 'big.mp4');
     writeFileSync(big, randomBytes(11 * 1024 * 1024));

@@ -141,6 +141,18 @@ function stagePlan(option: QualityOption | null, subs: SubsChoice | null): { key
   return plan;
 }
 
+/**
+ * The title as it goes into file names: at most 150 characters and, as in yt-dlp's own naming,
+ * at most 150 bytes of UTF-8, so a long title in a script of two- or three-byte characters still
+ * leaves room for the stream suffixes within the file system's 255-byte name limit.
+ */
+function nameTitle(title: string): string {
+  const chars = Array.from(title).slice(0, TITLE_LIMIT);
+  let bytes = Buffer.byteLength(chars.join(''));
+  while (bytes > TITLE_LIMIT) bytes -= Buffer.byteLength(chars.pop()!);
+  return chars.join('');
+}
+
 function describe(s: Pick<StreamProgress, 'kind' | 'height' | 'codec' | 'ext' | 'formatId'>): string {
   if (s.kind === 'audio') return `audio stream (${s.ext}, format ${s.formatId})`;
   const h = s.height ? `${s.height}p ` : '';
@@ -355,7 +367,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
 
   private async runDirect(plan: StreamPlan): Promise<void> {
     const mp3 = this.option?.id === 'mp3';
-    const base = sanitize(`${plan.title.slice(0, TITLE_LIMIT)} [${plan.id}]`);
+    const base = sanitize(`${nameTitle(plan.title)} [${plan.id}]`);
     let bytesDone = 0;
     const files: string[] = [];
 
