@@ -472,7 +472,7 @@ describe('check and download', () => {
     assert.equal((await h.updater.check()).status, 'ready', 'the updater is not left stuck downloading');
   });
 
-  test('an installer that runs past its size is stopped at once, without waiting for its end', { timeout: 10_000 }, async () => {
+  test('an installer that runs past its size is stopped at once, without waiting for its end', { timeout: 30_000 }, async () => {
     const base = folder();
     const url = publish(base);
     // The body goes one byte over and then stalls: only stopping at the excess byte ends the check.

@@ -3,7 +3,7 @@ import { execFileSync, spawn, spawnSync, type SpawnOptions } from 'node:child_pr
 import { once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AppUpdater } from '../../src/main/app-updater';
 import { installLaunch, installUpdate, macReplaceScript, shellQuote, type MacTools, type Spawner } from '../../src/main/install';
@@ -301,5 +301,24 @@ describe('macOS replacement script', () => {
     assert.notEqual(spawnSync('/bin/sh', ['-c', script]).status, 0);
     assert.equal(mac.version(), 'old');
     assert.equal(mac.logged('open'), null);
+  });
+
+  test('a new bundle that cannot be moved into place puts the old one back and opens it', () => {
+    const mac = fakeMac(true);
+    // An mv that refuses to move anything out of the working folder, as a full or locked disk would.
+    const bin = join(dirname(mac.updatesDir), 'failing-mv');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'mv'), '#!/bin/sh\ncase "$1" in */unpacked-*) exit 1 ;; esac\nexec /bin/mv "$@"\n');
+    chmodSync(join(bin, 'mv'), 0o755);
+    const script = macReplaceScript(
+      { archive: mac.archive, bundle: mac.bundle, updatesDir: mac.updatesDir, pid: deadPid(), time: 4 },
+      mac.tools,
+    );
+    const result = spawnSync('/bin/sh', ['-c', script], { env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    assert.equal(result.status, 0, String(result.stderr));
+    assert.equal(mac.version(), 'old');
+    assert.equal(existsSync(`${mac.bundle}.old`), false);
+    assert.deepEqual(mac.logged('xattr'), ['-dr', 'com.apple.quarantine', mac.bundle]);
+    assert.deepEqual(mac.logged('open'), [mac.bundle]);
   });
 });
