@@ -464,10 +464,10 @@ function unref(handle: TimerHandle): TimerHandle {
   return handle;
 }
 
-/** The failure of an earlier write, which leaves the stream destroyed. */
+/** The failure of an earlier write, which leaves the stream destroyed; a file closed early is incomplete. */
 function writeFailure(out: WriteStream): Error | null {
   if (out.errored) return out.errored;
-  return out.destroyed ? new Error('The update file was closed while it was written') : null;
+  return out.destroyed ? new UpdateError('incomplete', MSG_INCOMPLETE) : null;
 }
 
 /** Writes one piece, waiting while the file's buffer is full; fails with the file system's error. */
