@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../src/main/clock';
 import type { EngineSnapshot, TransferState } from '../../src/main/engine/contract';
 import type { ProbeResult } from '../../src/main/engine/probe';
+import { PartFile, fileError, type PartWriter } from '../../src/main/engine/part-file';
 import { SegmentedDownload, type SegmentedDeps } from '../../src/main/engine/segmented';
 import { sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
 
@@ -371,6 +372,32 @@ test('faults that end in a complete file', async (t) => {
       assert.ok(r.download.snapshot().workers.some((w) => w.retries > 0), 'a connection retried');
     });
   }
+});
+
+test('a write that fails half-way, as on a full disk, is retried without misplacing what arrived meanwhile', async (t) => {
+  const h = await harness(t, { size: 2 * MiB, rateCap: 4 * MiB });
+  let writes = 0;
+  // The real part file, except that the third write puts half its bytes on disk and then fails;
+  // the failure is reported late, so more of the body has arrived and waits by then.
+  const openPart = async (path: string): Promise<PartWriter> => {
+    const file = await PartFile.open(path);
+    return {
+      write(buffers, position, done) {
+        if (++writes !== 3) return file.write(buffers, position, done);
+        const all = Buffer.concat(buffers);
+        file.write([all.subarray(0, all.length >> 1)], position, () => {
+          const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          setTimeout(() => done(fileError(full)), 40);
+        });
+      },
+      close: () => file.close(),
+    };
+  };
+  const r = h.make({ connections: 1 }, { openPart });
+  await r.download.start();
+  assert.equal(r.download.status, 'completed', r.download.error ?? '');
+  assert.ok(messages(r.download).includes('Connection 1: ENOSPC. Retrying in 1.0s'), messages(r.download).join('\n'));
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
 });
 
 test('seven failures in a row fail the transfer after waits of 1, 2, 4, 8, 8 and 8 s', async (t) => {

@@ -28,7 +28,13 @@ function skip(buffers: Buffer[], n: number): Buffer[] {
   return rest;
 }
 
-export class PartFile {
+/** What a run writes through: the part file, or a stand-in that tests make fail on demand. */
+export interface PartWriter {
+  write(buffers: Buffer[], position: number, done: (err: Error | null) => void): void;
+  close(): Promise<void>;
+}
+
+export class PartFile implements PartWriter {
   private queue: Pending[] = [];
   private writing = false;
 

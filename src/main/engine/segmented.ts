@@ -23,7 +23,7 @@ import {
 } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type Timeouts } from './http';
 import { PART_SUFFIX, sanitize, uniquePath } from './naming';
-import { PartFile, fileError } from './part-file';
+import { PartFile, fileError, type PartWriter } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import { throttle } from './throttle';
 
@@ -56,6 +56,8 @@ export interface SegmentedDeps {
   limiter?: Limiter;
   probe?: (url: string, headers: Record<string, string>, options: ProbeOptions) => Promise<ProbeResult>;
   timeouts?: Timeouts;
+  /** Opens the part file of a run; tests wrap the real one to make a write fail. */
+  openPart?: (path: string) => Promise<PartWriter>;
 }
 
 /** One connection of a run. */
@@ -76,7 +78,7 @@ interface Conn {
 /** The span from opening the part file to closing it. A paused run keeps winding down on its own. */
 interface Run {
   paused: boolean;
-  file: PartFile | null;
+  file: PartWriter | null;
   owned: Set<Segment>;
   running: Set<Conn>;
   fatal: Error | null;
@@ -133,6 +135,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private readonly limiter: Limiter;
   private readonly probeFn: NonNullable<SegmentedDeps['probe']>;
   private readonly timeouts: Timeouts;
+  private readonly openPart: (path: string) => Promise<PartWriter>;
 
   constructor(options: FileEngineOptions, deps: SegmentedDeps = {}) {
     super();
@@ -147,6 +150,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.limiter = deps.limiter ?? throttle;
     this.probeFn = deps.probe ?? defaultProbe;
     this.timeouts = deps.timeouts ?? defaultTimeouts;
+    this.openPart = deps.openPart ?? PartFile.open;
   }
 
   get downloaded(): number {
@@ -306,7 +310,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   private async runTransfer(run: Run): Promise<void> {
     const state = this.state!;
-    run.file = await PartFile.open(state.partPath);
+    run.file = await this.openPart(state.partPath);
     try {
       if (!run.paused) this.timer = this.clock.setInterval(() => this.measure(), MEASURE_MS);
       this.fill(run);
@@ -562,6 +566,10 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         run.file!.write(buffers, seg.pos, (err) => {
           writing = 0;
           if (err) {
+            // What was gathered meanwhile belongs after the failed piece, not at `pos`: it is dropped,
+            // and nothing of this answer is written any more (the retry asks for it again).
+            batch = [];
+            queued = 0;
             request.cancel();
             return settle(err);
           }
@@ -582,6 +590,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       };
       // Runs whenever no write and no limiter wait is pending.
       const step = () => {
+        if (settled) return;
         if (seg.end !== null && seg.pos > seg.end) {
           request.cancel();
           return settle(null);
@@ -595,6 +604,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         }
       };
       body.on('data', (chunk: Buffer) => {
+        if (settled) return;
         const next = seg.pos + writing + queued;
         const keep = seg.end === null ? chunk.length : Math.min(chunk.length, seg.end - next + 1);
         if (keep > 0) {
