@@ -2,26 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import type { Clock } from '../../src/main/clock';
 import { EngineError } from '../../src/main/engine/contract';
 import { probe, probeOnce, USER_AGENT } from '../../src/main/engine/probe';
 import { startFileServer } from '../fixtures/file-server';
-
-/** Runs timers almost at once and remembers the waits asked for. */
-function quickClock(): Clock & { waits: number[] } {
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => {
-      waits.push(ms);
-      return setTimeout(fn, 1);
-    },
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  };
-}
+import { quickClock } from '../fixtures/quick-clock';
 
 test('probe outcomes from the answer to the one-byte range', async (t) => {
   const cases = [

@@ -8,30 +8,15 @@ import type { EngineSnapshot, TransferState } from '../../src/main/engine/contra
 import type { ProbeResult } from '../../src/main/engine/probe';
 import { PartFile, fileError, type PartWriter } from '../../src/main/engine/part-file';
 import { SegmentedDownload, type SegmentedDeps } from '../../src/main/engine/segmented';
+import { quickClock, type QuickClock } from '../fixtures/quick-clock';
 import { sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
 
 const MiB = 1_048_576;
 
-/** Real time, except that back-off waits pass in a few milliseconds; the waits asked for are kept. */
-function quickClock(): Clock & { waits: number[] } {
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => {
-      waits.push(ms);
-      return setTimeout(fn, 2);
-    },
-    clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  };
-}
-
 interface Harness {
   server: FileServer;
   dir: string;
-  clock: ReturnType<typeof quickClock>;
+  clock: QuickClock;
   make(options?: Partial<ConstructorParameters<typeof SegmentedDownload>[0]>, deps?: SegmentedDeps): Recorded;
 }
 
