@@ -15,11 +15,14 @@ export class Client {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  /** The socket has closed: nothing sent from now on would be answered. */
+  private lost = false;
 
   constructor(private readonly url: string = `ws://${location.host}/ipc`) {}
 
   /** Sends an answered request; resolves with its result, rejects with its failure message. */
   invoke<K extends AnsweredName>(name: K, ...args: ArgsOf<K>): Promise<ResultOf<K>> {
+    if (this.lost) return Promise.reject(new Error(CONNECTION_LOST));
     const id = this.nextId++;
     return new Promise<ResultOf<K>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -44,6 +47,7 @@ export class Client {
   }
 
   private write(frame: string): void {
+    if (this.lost) return;
     this.connect();
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(frame);
     else this.queue.push(frame);
@@ -62,6 +66,7 @@ export class Client {
     socket.addEventListener('close', (e) => {
       // The back end closes the socket of a page that a newer one replaced, or it has ended;
       // either way nothing more will be answered here.
+      this.lost = true;
       for (const p of this.pending.values()) p.reject(new Error(CONNECTION_LOST));
       this.pending.clear();
       this.queue = [];
