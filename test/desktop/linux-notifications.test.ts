@@ -31,7 +31,7 @@ describe('notifications through dunst', { skip: !ready && 'needs dbus-daemon, du
   });
 
   async function until(check: () => Promise<boolean>) {
-    for (let i = 0; i < 100 && !(await check()); i++) await sleep(20);
+    for (const end = Date.now() + 10_000; !(await check()) && Date.now() < end; ) await sleep(20);
   }
 
   test('clicking a notification runs its action, once, and only that one', async () => {

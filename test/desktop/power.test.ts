@@ -58,7 +58,7 @@ function fakeSystemctl(code: number) {
 }
 
 async function waitFor(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await sleep(10);
+  for (const end = Date.now() + 10_000; !check() && Date.now() < end; ) await sleep(10);
 }
 
 describe('running a power action', () => {

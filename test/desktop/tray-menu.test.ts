@@ -34,7 +34,7 @@ describe('tray icon on a StatusNotifierItem panel', { skip: !ready && 'needs dbu
         await obj.getInterface(WATCHER).RegisterStatusNotifierHost('org.kde.StatusNotifierHost-tvqtest');
         return;
       } catch (err) {
-        if (attempt >= 20) throw err;
+        if (attempt >= 100) throw err;
         await sleep(100);
       }
     }

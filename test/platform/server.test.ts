@@ -55,7 +55,8 @@ class Peer {
     this.ws.send(JSON.stringify({ req, args }));
   }
   async waitFor(match: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-    for (let i = 0; i < 200; i++) {
+    // Generous, for a loaded machine: a missing frame still fails, only later.
+    for (const end = Date.now() + 10_000; Date.now() < end; ) {
       const found = this.frames.find(match);
       if (found) return found;
       await new Promise((r) => setTimeout(r, 10));
