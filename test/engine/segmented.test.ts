@@ -8,6 +8,7 @@ import type { EngineSnapshot, TransferState } from '../../src/main/engine/contra
 import type { ProbeResult } from '../../src/main/engine/probe';
 import { PartFile, fileError, type PartWriter } from '../../src/main/engine/part-file';
 import { SegmentedDownload, type SegmentedDeps } from '../../src/main/engine/segmented';
+import { Throttle } from '../../src/main/engine/throttle';
 import { quickClock, type QuickClock } from '../fixtures/quick-clock';
 import { sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
 
@@ -382,6 +383,18 @@ test('a write that fails half-way, as on a full disk, is retried without misplac
   await r.download.start();
   assert.equal(r.download.status, 'completed', r.download.error ?? '');
   assert.ok(messages(r.download).includes('Connection 1: ENOSPC. Retrying in 1.0s'), messages(r.download).join('\n'));
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
+test('a long wait of the speed limit is not taken for a server that stopped sending', async (t) => {
+  // Each wait for the limit (a held share at 512 KiB/s) lasts longer than the 300 ms idle time-out.
+  const h = await harness(t, { size: 1_500_000 });
+  const limiter = new Throttle();
+  limiter.setRate(512 * 1024);
+  const r = h.make({ connections: 1 }, { limiter });
+  await r.download.start();
+  assert.equal(r.download.status, 'completed', r.download.error ?? '');
+  assert.deepEqual(r.download.snapshot().workers.map((w) => w.retries), [0], messages(r.download).join('\n'));
   assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
 });
 

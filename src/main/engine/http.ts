@@ -72,11 +72,26 @@ export class HttpRequest {
   cancelled = false;
   private req: ClientRequest | null = null;
   private res: IncomingMessage | null = null;
+  private socket: Socket | null = null;
+  private idleMs = 0;
 
   cancel(): void {
     this.cancelled = true;
     this.res?.destroy();
     this.req?.destroy();
+  }
+
+  /**
+   * The reader holds the body back (its buffer is full, or the speed limit makes it wait): the
+   * silence that follows is its own, so the idle time-out stops counting until `watchIdle`.
+   */
+  holdIdle(): void {
+    this.socket?.setTimeout(0);
+  }
+
+  /** Reading again: a silence of the idle time-out from now on is the server's. */
+  watchIdle(): void {
+    if (this.socket && !this.cancelled) this.socket.setTimeout(this.idleMs);
   }
 
   /**
@@ -120,6 +135,8 @@ export class HttpRequest {
         req.destroy(failure);
       };
       req.on('socket', (socket: Socket) => {
+        this.socket = socket;
+        this.idleMs = timeouts.idle;
         const idle = () => {
           const err = timeoutError('The server stopped sending data');
           this.res?.destroy(err);

@@ -600,6 +600,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         else if (ended) return settle(null);
         if (paused && !full && queued + writing < limit) {
           paused = false;
+          request.watchIdle();
           body.resume();
         }
       };
@@ -614,6 +615,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         if (keep < chunk.length) full = true;
         if (full || queued + writing >= limit) {
           paused = true;
+          request.holdIdle();
           body.pause();
         }
         if (idle()) step();
