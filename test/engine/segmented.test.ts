@@ -480,18 +480,16 @@ test('names: a requested name is made safe, and a file that appeared at the path
   assert.ok(messages(r.download).at(-1)!.endsWith('my_report_ (1).txt'), 'the completion line names the new path');
 });
 
-test('a pause during a back-off wait ends the old run before the new one starts', async (t) => {
+test('a pause during a back-off wait ends the old run before the new one starts', { timeout: 20_000 }, async (t) => {
   const h = await harness(t, { size: MiB, faults: [{ kind: 'status', status: 500, times: 1 }] });
-  // A clock whose waits are long enough to pause inside one.
-  const slow: Clock = { ...h.clock, setTimeout: (fn, ms) => setTimeout(fn, ms) };
-  const r = h.make({ connections: 1 }, { clock: slow });
+  // A back-off wait that never ends by itself: the transfer completes only if the pause ends it.
+  const endless: Clock = { ...h.clock, setTimeout: () => ({}), clearTimeout: () => undefined };
+  const r = h.make({ connections: 1 }, { clock: endless });
   const run = r.download.start();
   while (!r.download.snapshot().workers.some((w) => w.status === 'retrying')) await new Promise((f) => setTimeout(f, 5));
   r.download.pause();
-  const started = Date.now();
   const again = r.download.start();
   await Promise.all([run, again]);
-  assert.ok(Date.now() - started < 900, 'the new run did not wait out the old back-off');
   assert.equal(r.download.status, 'completed');
   assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
 });
