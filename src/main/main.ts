@@ -118,7 +118,8 @@ export class App {
   /** Creates and wires every subsystem, once, in this order. */
   async ready(): Promise<void> {
     // The desktop's services stand in for the platform becoming ready.
-    this.desktop = await createLinuxDesktop(this.env, { iconPath: ICON_PATH });
+    // What the desktop lacks is told in one line with the window's own lack, once the window is made.
+    this.desktop = await createLinuxDesktop(this.env, { iconPath: ICON_PATH, logMissing: false });
     this.step('settings');
     this.settings = openSettings(this.profileDir, this.services.downloadsDir(), this.services.preferredLanguages());
     this.step('speed limit');
@@ -298,6 +299,7 @@ export class App {
       headless: this.headless,
       openExternal: (url) => void desktop.shell.openExternal(url),
       env: this.env,
+      missing: desktop.missing,
     });
     this.ui.window.on('closed', () => this.allWindowsClosed());
     this.ui.window.setTheme(this.settings.get('theme') ?? 'dark');

@@ -25,6 +25,8 @@ export interface InterfaceOptions {
   headless: boolean;
   openExternal(url: string): void;
   env?: Env;
+  /** What the rest of the desktop lacks ("no tray", …), named in the same start-up line. */
+  missing?: readonly string[];
 }
 
 /** Why no window can be shown here, or null when one can. */
@@ -50,9 +52,10 @@ export async function startInterface(options: InterfaceOptions): Promise<Interfa
   });
   await server.listen();
 
-  const missing = windowUnavailable(options.headless, env);
-  if (missing) log(`not available: ${missing}; running without a window`);
-  const browser = options.headless || missing ? null : findBrowser(env);
+  const noWindow = windowUnavailable(options.headless, env);
+  const missing = [...(options.missing ?? []), ...(noWindow ? [noWindow] : [])];
+  if (missing.length) log(`not available: ${missing.join(', ')}${noWindow ? '; running without a window' : ''}`);
+  const browser = options.headless || noWindow ? null : findBrowser(env);
   const launcher: WindowLauncher | null = browser
     ? new ChromiumLauncher({
         executable: browser,
