@@ -209,13 +209,17 @@ test('the split point: half of what is left, the lower half kept by its owner', 
   await run;
 });
 
-test('connections: lowering retires the last opened, raising opens more, numbered on', async (t) => {
+test('connections: lowering retires the last opened, raising opens more, numbered on', { timeout: 30_000 }, async (t) => {
   const h = await harness(t, { size: 4 * MiB, rateCap: 256 * 1024 });
   const r = h.make({ connections: 8 });
   const run = r.download.start();
   await receiving(r.download);
   r.download.setConnections(4);
-  const lowered = await once(r.download, 'progress');
+  // Retired connections end once their cancelled requests have closed.
+  const lowered = await new Promise<EngineSnapshot>((resolve) => {
+    const check = (s: EngineSnapshot) => s.connections === 4 && (r.download.off('progress', check), resolve(s));
+    r.download.on('progress', check);
+  });
   assert.deepEqual(
     lowered.workers.filter((w) => w.status === 'done').map((w) => w.n),
     [5, 6, 7, 8],
