@@ -10,7 +10,7 @@ import { PartFile, fileError, type PartWriter } from '../../src/main/engine/part
 import { SegmentedDownload, type SegmentedDeps } from '../../src/main/engine/segmented';
 import { Throttle } from '../../src/main/engine/throttle';
 import { quickClock, type QuickClock } from '../fixtures/quick-clock';
-import { sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
+import { patternBytes, sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
 
 const MiB = 1_048_576;
 
@@ -439,6 +439,17 @@ test('a failure after data from a server without ranges is final at once', async
   assert.equal(r.download.status, 'error');
   assert.match(r.download.error!, /aborted|ECONNRESET|socket hang up/);
   assert.deepEqual(h.clock.waits, []);
+});
+
+test('a server without ranges whose answer now ends early fails the transfer instead of fetching it again forever', { timeout: 20_000 }, async (t) => {
+  const h = await harness(t, { size: 2 * MiB, ranges: false });
+  const r = h.make();
+  // The file shrinks between the probe and the transfer's request.
+  r.download.on('meta', () => h.server.change(patternBytes(MiB, 7)));
+  await r.download.start();
+  assert.equal(r.download.status, 'error');
+  assert.equal(r.download.error, 'Download stopped before the file was complete');
+  assert.equal(h.server.requests.length, 2, 'one probe, one transfer request');
 });
 
 test('the probe failure fails the first start with its message', async (t) => {

@@ -530,6 +530,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     c.status = 'receiving';
     await this.receive(run, c, seg, answer.body, request);
     if (seg.end === null) seg.end = seg.pos - 1;
+    // Without ranges every request starts over at byte 0: an answer that ends short of the size
+    // would only be fetched again and again.
+    else if (!state.resumable && !finished(seg)) {
+      throw new EngineError('Download stopped before the file was complete', 'INCOMPLETE');
+    }
   }
 
   /**
