@@ -25,6 +25,8 @@ export interface ServedFile {
   pace?: number;
   /** Ends the socket after this many body bytes of one answer. */
   breakAfter?: number;
+  /** Content-Disposition of every answer. */
+  disposition?: string;
 }
 
 export interface SeenRequest {
@@ -80,6 +82,7 @@ export class TestServer {
     const size = file.body.length;
     let start = 0;
     let end = size - 1;
+    if (file.disposition) res.setHeader('Content-Disposition', file.disposition);
     const m = range && file.ranges ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
     if (m) {
       start = Number(m[1]);

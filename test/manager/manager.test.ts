@@ -303,6 +303,18 @@ describe('supervising engines', () => {
     assert.equal(idles(), 1, 'no idle after the last download failed');
   });
 
+  test("the server's name sets a file's category again, but the folder chosen at add stays", async (t) => {
+    const { server, profile } = await setup(t, { categoryFolders: true });
+    server.files.set('/get', { body: fileBody(2000), ranges: true, disposition: 'attachment; filename="Report.PDF"' });
+    const queue = profile.queue(fileEngines());
+    const item = queue.add({ url: server.url('/get?id=7') });
+    assert.deepEqual([item.filename, item.category, item.dir], ['get', 'other', join(profile.downloads, 'Other')]);
+    await done(queue, item.id);
+    const final = queue.get(item.id)!;
+    assert.deepEqual([final.filename, final.category, final.dir], ['Report.PDF', 'documents', join(profile.downloads, 'Other')]);
+    assert.equal(final.filePath, join(profile.downloads, 'Other', 'Report.PDF'));
+  });
+
   test('headers reach the server and leave the record and the file at completion', async (t) => {
     const { server, profile } = await setup(t);
     const { LinuxSecretKeys } = await import('../../src/main/platform/linux/secrets');
