@@ -136,7 +136,12 @@ describe('scheduling', () => {
     queue.pause(waiting.id);
     assert.deepEqual(statuses(queue, [paused.id, running.id, waiting.id]), ['paused', 'downloading', 'paused']);
     assert.equal(engines.engines.length, 1);
-    queue.pause(running.id);
+
+    // Pause all leaves nothing queued: the download that the first pause lets start is paused in turn.
+    const next = queue.add({ url: server.url('/a.bin') });
+    queue.pauseAll();
+    assert.deepEqual(statuses(queue, [paused.id, running.id, waiting.id, next.id]), ['paused', 'paused', 'paused', 'paused']);
+    assert.equal(engines.engines.length, 2);
   });
 
   test('a connection change reaches running engines, clamped', async (t) => {
