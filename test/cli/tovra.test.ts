@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256, startFileServer } from '../fixtures/file-server';
@@ -53,14 +53,15 @@ test('Ctrl-C keeps the resume record beside the part file; the same command resu
   });
   const args = ['get', server.url, '-n', '2', '-d', dir];
   const record = join(dir, 'data.bin.tvqpart.json');
+  const part = join(dir, 'data.bin.tvqpart');
   const first = await tovra(args, async (kill) => {
-    await until(() => existsSync(record));
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Interrupted once the first bytes are in the part file.
+    await until(() => existsSync(record) && statSync(part).size > 0);
     kill('SIGINT');
   });
   assert.equal(first.code, 130, first.stderr);
   assert.match(first.stderr, /Paused\. Progress saved, will resume from here/);
-  assert.ok(existsSync(join(dir, 'data.bin.tvqpart')), 'the part file stays');
+  assert.ok(existsSync(part), 'the part file stays');
   const saved = JSON.parse(readFileSync(record, 'utf8'));
   assert.ok(saved.segments.some((s: { pos: number; start: number }) => s.pos > s.start), 'progress was saved');
 
@@ -72,7 +73,7 @@ test('Ctrl-C keeps the resume record beside the part file; the same command resu
   assert.equal(server.requests.filter((q) => q.range === 'bytes=0-0').length, probes, 'no new probe');
   assert.equal(sha256(readFileSync(join(dir, 'data.bin'))), server.sha256);
   assert.equal(existsSync(record), false);
-  assert.equal(existsSync(join(dir, 'data.bin.tvqpart')), false);
+  assert.equal(existsSync(part), false);
 });
 
 test('a failed download exits 1; bad arguments exit 2 with a reason', async (t) => {
