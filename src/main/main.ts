@@ -303,7 +303,9 @@ export class App {
     });
     this.ui.window.on('closed', () => this.allWindowsClosed());
     this.ui.window.setTheme(this.settings.get('theme') ?? 'dark');
-    await this.ui.window.create();
+    // The window shows itself once its page is ready; the rest of the start does not wait for the
+    // browser (a browser that fails or never answers leaves the app without a window).
+    void this.ui.window.create();
   }
 
   /** With the window gone the app stays only in the tray, and only when it has one to come back by. */
