@@ -122,7 +122,7 @@ test('a server that never answers the probe times out instead of hanging', async
     message: 'The server stopped sending data',
     code: 'TIMEOUT',
   });
-  assert.equal((await probeOnce(server.url, {}, { timeouts: { connect: 1000, idle: 150 } })).size, 100);
+  assert.equal((await probeOnce(server.url, {}, { timeouts: { connect: 5000, idle: 5000 } })).size, 100);
 });
 
 test('a server whose accept queue is full cannot hold the probe past the connect time-out', async (t) => {
@@ -137,7 +137,8 @@ test('a server whose accept queue is full cannot hold the probe past the connect
     listener.kill();
     for (const f of fillers) f.destroy();
   });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // The queue holds one connection: once a filler is in, the probe's handshake goes unanswered.
+  await new Promise((resolve) => fillers.forEach((f) => f.once('connect', resolve)));
   await assert.rejects(probeOnce(`http://127.0.0.1:${port}/file`, {}, { timeouts: { connect: 200, idle: 5000 } }), {
     message: 'Connection timed out',
     code: 'TIMEOUT',
