@@ -216,7 +216,8 @@ describe('interface server', () => {
 
     newer.ws.close();
     await newer.closed();
-    await new Promise((r) => setTimeout(r, 20));
+    // The server sees the close on its own side of the socket, a moment later on a loaded machine.
+    for (const end = Date.now() + 10_000; window.exists() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     assert.equal(window.exists(), false);
     events.send('externalDownloadArrived', { url: 'https://x/f', headers: {}, filename: null, size: null });
     const third = await ownPage();
