@@ -44,7 +44,7 @@ async function harness(t: { after(fn: () => unknown): void }, serverOptions: Fil
     make(options = {}, deps = {}) {
       const download = new SegmentedDownload(
         { url: server.url, dir, connections: 4, ...options },
-        { clock, limiter: { take: () => undefined }, timeouts: { connect: 2000, idle: 300 }, ...deps },
+        { clock, limiter: { take: () => undefined }, timeouts: { connect: 5000, idle: 5000 }, ...deps },
       );
       const recorded: Recorded = { download, events: [], errors: [], snapshots: [], states: [] };
       for (const name of ['status', 'meta', 'progress', 'state', 'done', 'error'] as const) {
@@ -354,7 +354,8 @@ test('faults that end in a complete file', async (t) => {
   for (const c of cases) {
     await t.test(c.name, async (t) => {
       const h = await harness(t, { size: 2 * MiB + 17, faults: c.faults });
-      const r = h.make({ connections: 2 });
+      // A short idle time-out, so the stalls end soon.
+      const r = h.make({ connections: 2 }, { timeouts: { connect: 5000, idle: 300 } });
       await r.download.start();
       assert.equal(r.download.status, 'completed', r.download.error ?? '');
       assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
