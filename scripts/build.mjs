@@ -44,5 +44,7 @@ for (const file of ['index.html', 'styles.css']) {
   const from = join(root, 'src/renderer', file);
   if (existsSync(from)) cpSync(from, join(dist, 'renderer', file));
 }
+// The page's icon is the application icon; the browser shows it as the window's.
+if (present('build/icon.png')) cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));
 
 await buildExtension(root, dist);

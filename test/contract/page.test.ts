@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -59,6 +59,12 @@ describe('first page over the contract', { skip: built ? false : 'needs the buil
   test('the page is served with its session and policy, and lists nothing yet', async () => {
     assert.equal(new URL(page.url()).search, '', 'the launch code is gone from the address');
     assert.equal(await page.getAttribute('html', 'dir'), 'ltr');
+    // The window takes the page's icon, which is the application icon.
+    const icon = await page.evaluate(async () => {
+      const res = await fetch((document.querySelector('link[rel=icon]') as HTMLLinkElement).href);
+      return [res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength];
+    });
+    assert.deepEqual(icon, [200, 'image/png', statSync(join(ROOT, 'build', 'icon.png')).size]);
     await page.locator('#empty:not([hidden])').waitFor();
     assert.equal(await page.locator('#list > li').count(), 0);
   });
