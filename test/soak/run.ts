@@ -63,10 +63,13 @@ async function lineMatching(life: Life, pattern: RegExp, ms: number): Promise<st
   for (;;) {
     const left = deadline - Date.now();
     if (left <= 0) return null;
+    let timer: NodeJS.Timeout | undefined;
     const next = await Promise.race([
       life.lines.next(),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), left)),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), left))),
     ]);
+    // A wait left running would hold the harness open for minutes after its report.
+    clearTimeout(timer);
     if (next === null || next.done) return null;
     if (pattern.test(next.value)) return next.value;
   }
