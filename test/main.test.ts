@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gpuDisabled } from '../src/main/main';
@@ -73,6 +73,19 @@ test('a damaged settings file gives the defaults and is replaced whole at the qu
   app.child.kill('SIGTERM');
   assert.equal(await app.exit(), 0);
   assert.equal(JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')).theme, 'dark');
+});
+
+test('a list that cannot be written still leaves the settings saved at quit', async () => {
+  const profile = tmp();
+  // A folder where downloads.json belongs: the list's rename over it fails.
+  mkdirSync(join(profile, 'downloads.json', 'blocker'), { recursive: true });
+  const app = startAppProcess(profile);
+  await app.waitFor(/ready/);
+  app.child.kill('SIGTERM');
+  assert.equal(await app.exit(), 1);
+  assert.match(app.output(), /^\[TVQ\] quit save failed /m);
+  const settings = JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8'));
+  assert.equal(settings.theme, 'dark', 'the whole settings record was written, not only the seeded key');
 });
 
 test('hardware acceleration is on only for a boolean true in settings.json', () => {

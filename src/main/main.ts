@@ -330,8 +330,12 @@ export class App {
   quitSave(): void {
     this.quitting = true;
     this.queue?.pauseAll();
-    this.queue?.flush();
-    this.settings?.saveNow();
+    // A list that cannot be written (a full disk) must not cost the settings their save too.
+    try {
+      this.queue?.flush();
+    } finally {
+      this.settings?.saveNow();
+    }
   }
 
   /** The orderly quit: the quit save, then the end of the process. */
