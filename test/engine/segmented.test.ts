@@ -510,6 +510,42 @@ test('a pause during a back-off wait ends the old run before the new one starts'
   assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
 });
 
+test('after a pause the old run writes nothing more, even what it had already received', async (t) => {
+  const h = await harness(t, { size: 3 * MiB, rateCap: MiB });
+  let paused = false;
+  const late: number[] = [];
+  let held: Array<() => void> | null = null;
+  // The real part file, whose writes can be kept from completing, so received pieces wait.
+  const openPart = async (path: string): Promise<PartWriter> => {
+    const file = await PartFile.open(path);
+    return {
+      write(buffers, position, done) {
+        if (paused) late.push(position);
+        file.write(buffers, position, (err) => (held ? held.push(() => done(err)) : done(err)));
+      },
+      close: () => file.close(),
+    };
+  };
+  const r = h.make({ connections: 1 }, { openPart });
+  const run = r.download.start();
+  await receiving(r.download);
+  held = [];
+  const sent = h.server.bytesSent;
+  while (h.server.bytesSent < sent + 200_000) await new Promise((f) => setTimeout(f, 10));
+  await new Promise((f) => setTimeout(f, 50));
+  paused = true;
+  r.download.pause();
+  const release = held;
+  held = null;
+  for (const go of release) go();
+  await run;
+  assert.deepEqual(late, [], 'no write was asked for after the pause');
+  h.server.options.rateCap = 0;
+  await r.download.start();
+  assert.equal(r.download.status, 'completed');
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
 test('snapshots: speed after measurements, every connection since the start, the last 12 log lines', async (t) => {
   const h = await harness(t, { size: 3 * MiB, rateCap: 512 * 1024, faults: [{ kind: 'status', times: 8 }] });
   const r = h.make({ connections: 3 });

@@ -596,6 +596,13 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       // Runs whenever no write and no limiter wait is pending.
       const step = () => {
         if (settled) return;
+        if (run.paused) {
+          // A paused run writes nothing more: a start may follow at once, and the record is saved.
+          batch = [];
+          queued = 0;
+          request.cancel();
+          return settle(failure ?? new EngineError('Request cancelled', 'NETWORK'));
+        }
         if (seg.end !== null && seg.pos > seg.end) {
           request.cancel();
           return settle(null);
