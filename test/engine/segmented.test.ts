@@ -546,6 +546,23 @@ test('after a pause the old run writes nothing more, even what it had already re
   assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
 });
 
+test('a pause ends a connection that waits for the speed limit at once', { timeout: 20_000 }, async (t) => {
+  const h = await harness(t, { size: 2 * MiB });
+  // At 1000 B/s the first piece alone would be waited off for about a minute.
+  const limiter = new Throttle();
+  limiter.setRate(1000);
+  const r = h.make({ connections: 2 }, { limiter });
+  const run = r.download.start();
+  await receiving(r.download);
+  r.download.pause();
+  await run;
+  assert.equal(r.download.status, 'paused');
+  limiter.setRate(0);
+  await r.download.start();
+  assert.equal(r.download.status, 'completed');
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
 test('snapshots: speed after measurements, every connection since the start, the last 12 log lines', async (t) => {
   const h = await harness(t, { size: 3 * MiB, rateCap: 512 * 1024, faults: [{ kind: 'status', times: 8 }] });
   const r = h.make({ connections: 3 });

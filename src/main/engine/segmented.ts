@@ -587,7 +587,14 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           const wait = this.limiter.take(counted);
           if (!wait) return step();
           waiting = true;
+          // A pause need not sit out the speed limit's wait, which can be long: this answer is done.
+          const wake = () => {
+            c.wake = null;
+            if (run.paused) step();
+          };
+          c.wake = wake;
           wait.then(() => {
+            if (c.wake === wake) c.wake = null;
             waiting = false;
             step();
           });
