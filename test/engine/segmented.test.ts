@@ -350,6 +350,11 @@ test('faults that end in a complete file', async (t) => {
     { name: 'a stall in the body', faults: [{ kind: 'stall', after: 100_000, times: 2 }], reason: /: ETIMEDOUT\. Retrying in 1\.0s$/ },
     { name: 'no headers at all', faults: [{ kind: 'stall', times: 2 }], reason: /: ETIMEDOUT\. Retrying in 1\.0s$/ },
     { name: '200 to a range, then 206', faults: [{ kind: 'full', times: 2 }], reason: /: Range request returned HTTP 200\. Retrying in 1\.0s$/ },
+    {
+      name: 'a 206 for another part of the file',
+      faults: [{ kind: 'shifted', times: 2 }],
+      reason: /: The server sent another part of the file than the one asked for\. Retrying in 1\.0s$/,
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {

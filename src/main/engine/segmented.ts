@@ -87,6 +87,14 @@ interface Run {
   allEnded: Promise<void>;
 }
 
+export const WRONG_RANGE = 'The server sent another part of the file than the one asked for';
+
+/** The first byte of a Content-Range answer ("bytes 100-199/1000"), or null without one. */
+function rangeStart(header: string | string[] | undefined): number | null {
+  const m = /^\s*bytes\s+(\d+)-/i.exec(Array.isArray(header) ? header[0] ?? '' : header ?? '');
+  return m ? Number(m[1]) : null;
+}
+
 const finished = (seg: Segment) => seg.end !== null && seg.pos > seg.end;
 const left = (seg: Segment) => (seg.end === null ? Infinity : seg.end - seg.pos);
 
@@ -526,6 +534,12 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     if (answer.status < 200 || answer.status >= 300) {
       request.cancel();
       throw new EngineError(`HTTP ${answer.status}`, 'HTTP_STATUS', { status: answer.status });
+    }
+    // Bytes from another offset than the one asked for would land in the wrong place of the file.
+    const from = rangeStart(answer.headers['content-range']);
+    if (state.resumable && from !== null && from !== seg.pos) {
+      request.cancel();
+      throw new EngineError(WRONG_RANGE, 'RANGE_MISMATCH', { status: answer.status });
     }
     c.status = 'receiving';
     await this.receive(run, c, seg, answer.body, request);
