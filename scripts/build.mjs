@@ -1,6 +1,6 @@
 // Builds dist/: the back end, the command-line front and the page.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildExtension } from '../extension/build.mjs';
@@ -19,32 +19,23 @@ const node = {
   logLevel: 'warning',
 };
 
-const present = (entry) => existsSync(join(root, entry));
-
 await Promise.all([
-  present('src/main/main.ts') &&
-    build({ ...node, entryPoints: [join(root, 'src/main/main.ts')], outfile: join(dist, 'main/main.js') }),
-  present('src/cli/tovra.ts') &&
-    build({ ...node, entryPoints: [join(root, 'src/cli/tovra.ts')], outfile: join(dist, 'cli/tovra.js'), banner: { js: '#!/usr/bin/env node' } }),
-  present('src/renderer/index.ts') &&
-    build({
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-      sourcemap: true,
-      logLevel: 'warning',
-      entryPoints: [join(root, 'src/renderer/index.ts')],
-      outfile: join(dist, 'renderer/app.js'),
-    }),
+  build({ ...node, entryPoints: [join(root, 'src/main/main.ts')], outfile: join(dist, 'main/main.js') }),
+  build({ ...node, entryPoints: [join(root, 'src/cli/tovra.ts')], outfile: join(dist, 'cli/tovra.js'), banner: { js: '#!/usr/bin/env node' } }),
+  build({
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+    entryPoints: [join(root, 'src/renderer/index.ts')],
+    outfile: join(dist, 'renderer/app.js'),
+  }),
 ]);
 
-mkdirSync(join(dist, 'renderer'), { recursive: true });
-for (const file of ['index.html', 'styles.css']) {
-  const from = join(root, 'src/renderer', file);
-  if (existsSync(from)) cpSync(from, join(dist, 'renderer', file));
-}
+for (const file of ['index.html', 'styles.css']) cpSync(join(root, 'src/renderer', file), join(dist, 'renderer', file));
 // The page's icon is the application icon; the browser shows it as the window's.
-if (present('build/icon.png')) cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));
+cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));
 
 await buildExtension(root, dist);
