@@ -1,6 +1,6 @@
 // Builds dist/: the back end, the command-line front and the page.
 import { build } from 'esbuild';
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildExtension } from '../extension/build.mjs';
@@ -29,13 +29,48 @@ await Promise.all([
     target: 'chrome120',
     sourcemap: true,
     logLevel: 'warning',
-    entryPoints: [join(root, 'src/renderer/index.ts')],
+    entryPoints: [join(root, 'src/renderer/app.ts')],
     outfile: join(dist, 'renderer/app.js'),
+  }),
+  build({
+    bundle: true,
+    target: 'chrome120',
+    logLevel: 'warning',
+    entryPoints: [join(root, 'src/renderer/styles/index.css')],
+    outfile: join(dist, 'renderer/styles.css'),
   }),
 ]);
 
-for (const file of ['index.html', 'styles.css']) cpSync(join(root, 'src/renderer', file), join(dist, 'renderer', file));
+cpSync(join(root, 'src/renderer/index.html'), join(dist, 'renderer/index.html'));
+copyFonts(join(dist, 'renderer'));
 // The page's icon is the application icon; the browser shows it as the window's.
 cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));
 
 await buildExtension(root, dist);
+
+/**
+ * The page's fonts from their fontsource packages: the faces of the wanted subsets, as woff2
+ * only, copied into the page's folder and declared in fonts.css, so the page needs no font of the
+ * system to draw Latin and Urdu text.
+ */
+function copyFonts(out) {
+  const faces = [
+    { pkg: 'inter', weights: [400, 500, 600, 700], subsets: ['latin', 'latin-ext'] },
+    { pkg: 'noto-naskh-arabic', weights: [400, 500, 600, 700], subsets: ['arabic'] },
+  ];
+  mkdirSync(join(out, 'fonts'), { recursive: true });
+  let css = '';
+  for (const { pkg, weights, subsets } of faces) {
+    const dir = join(root, 'node_modules', '@fontsource', pkg);
+    for (const weight of weights) {
+      const source = readFileSync(join(dir, `${weight}.css`), 'utf8');
+      for (const block of source.match(/@font-face\s*{[^}]*}/g) ?? []) {
+        const file = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(block)?.[1];
+        if (!file || !subsets.some((subset) => file === `${pkg}-${subset}-${weight}-normal.woff2`)) continue;
+        cpSync(join(dir, 'files', file), join(out, 'fonts', file));
+        css += block.replace(/src:[^;]*;/, `src: url(fonts/${file}) format('woff2');`) + '\n';
+      }
+    }
+  }
+  writeFileSync(join(out, 'fonts.css'), css);
+}

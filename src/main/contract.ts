@@ -37,6 +37,8 @@ export interface AppDescription {
   website: string;
   /** Whether acceleration is in effect in this run; null when the platform cannot tell. */
   hardwareAcceleration: boolean | null;
+  /** Whether the window has no system frame, so the page draws its own window buttons. */
+  frameless: boolean;
 }
 
 export interface ExternalDownload {

@@ -11,15 +11,21 @@ export interface AppRequestDeps {
   /** The quit save, then a new start of the app; the process ends. */
   relaunch(): void;
   platform?: NodeJS.Platform;
+  /**
+   * Whether the main window is drawn without the system frame. Our Chromium app window always has
+   * the desktop's frame, and a headless run's page is a browser tab, so this is false here.
+   */
+  frameless?: boolean;
 }
 
-export function describeApp(deps: Pick<AppRequestDeps, 'hardwareAcceleration' | 'platform'>): AppDescription {
+export function describeApp(deps: Pick<AppRequestDeps, 'hardwareAcceleration' | 'platform' | 'frameless'>): AppDescription {
   const platform = deps.platform ?? process.platform;
   return {
     version: APP_VERSION,
     platform: platform === 'win32' || platform === 'darwin' ? platform : 'linux',
     website: WEBSITE,
     hardwareAcceleration: deps.hardwareAcceleration,
+    frameless: deps.frameless ?? false,
   };
 }
 

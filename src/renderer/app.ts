@@ -1,0 +1,73 @@
+// The page's start-up and the wiring of its parts.
+//
+// How the parts meet:
+// - state.ts holds the only shared state (`state`) and the render loop. Parts change it through
+//   `upsert`, `removeItem`, `replaceItems`, `setFilter` and `setQuery`, ask for a render with
+//   `scheduleRender` (once per display frame however often it is asked) or `renderNow`, and draw
+//   their share of each render through `onRender`. Every render is measured as "tvq-render".
+// - Each part owns its own elements, mounted here into the region it is given, and exports
+//   operations, never elements: toasts.ts `toast`, layers.ts `createLayer`/`closeLayer`/
+//   `claimEscape`, theme.ts `applyTheme`, format.ts the formatting, views.ts the category and
+//   title tables, icons.ts `icon`, language.ts `t`/`tn`/`tr`.
+// - seams.ts is where a part offers something to the others: `provide({ openAdd, openRowMenu,
+//   openSettings, mountSpeedCard, paintSpeedCard, details })`. The New Download buttons and a
+//   dropped link call `openAdd`, a row's More button `openRowMenu`, the sidebar's Settings button
+//   `openSettings`; the sidebar lends its speed-card slot to `mountSpeedCard`; each row lends its
+//   connection-map and detail-panel slots to `details.fill`. Parts that offer something are
+//   started (and register) before the first render.
+import { client } from './backend';
+import { bootLanguage } from './language';
+import { mountDrop } from './drop';
+import { mountHeader } from './header';
+import { mountLayers } from './layers';
+import { mountList } from './list';
+import { paintSpeedCard } from './seams';
+import { mountSidebar } from './sidebar';
+import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from './state';
+import { applyTheme } from './theme';
+import { frameTitlebar, mountTitlebar } from './titlebar';
+import { mountToasts } from './toasts';
+
+const region = (id: string) => document.getElementById(id) as HTMLElement;
+
+async function start(): Promise<void> {
+  // 1. The language and direction, before anything is built.
+  bootLanguage();
+  const titlebar = region('titlebar');
+  mountTitlebar(titlebar);
+  mountSidebar(region('sidebar'));
+  mountHeader(region('header'));
+  mountList(region('content'));
+  mountDrop(region('main'));
+  mountLayers(region('layers'));
+  mountToasts(region('toasts'));
+
+  // 2. Events first, so nothing sent while the list is on its way is missed.
+  client.on('downloadChanged', upsert);
+  client.on('downloadRemoved', removeItem);
+  client.on('listReplaced', replaceItems);
+
+  // 3. The three start-up requests together; if one fails the list stays empty, without a message.
+  let list, settings, app;
+  try {
+    [list, settings, app] = await Promise.all([client.invoke('listDownloads'), client.invoke('readSettings'), client.invoke('describeApp')]);
+  } catch {
+    return;
+  }
+  // 4–5. Settings, acceleration at start, theme, the frame.
+  state.settings = settings;
+  state.app = app;
+  state.hwAtStart = typeof app.hardwareAcceleration === 'boolean' ? app.hardwareAcceleration : settings.hardwareAcceleration === true;
+  applyTheme(settings.theme);
+  frameTitlebar(titlebar, app);
+  // 6–7. The list replaces whatever events brought before it; its bytes do not count as this session's.
+  loadItems(list);
+  renderNow();
+  paintSpeedCard();
+  document.documentElement.dataset.ready = 'true';
+}
+
+void start();
+
+// The page's connection, for whoever drives the page from outside (the tests, the benchmarks).
+export { client };

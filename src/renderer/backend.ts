@@ -1,0 +1,4 @@
+// The page's one connection to the back end.
+import { Client } from './client';
+
+export const client = new Client();

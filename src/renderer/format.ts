@@ -1,0 +1,84 @@
+// The page's formatting of sizes, speeds, remaining times, durations and ages, shared by every
+// part. Texts go through the page's translator; figures with units are isolated left to right in
+// a right-to-left language so that a number and its unit never swap places.
+import { t, translator } from './language';
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** What these functions read of a download; anything may be missing or of the wrong type. */
+export interface Progress {
+  status?: unknown;
+  size?: unknown;
+  downloaded?: unknown;
+  speed?: unknown;
+}
+
+/** A finite number, or 0. */
+export function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function size(n: number): string {
+  let value = n;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const text = value >= 100 || unit === 0 ? Math.round(value).toString() : value.toFixed(1);
+  return `${text} ${UNITS[unit]}`;
+}
+
+export function ltr(s: string): string {
+  return translator().rtl ? `\u2066${s}\u2069` : s;
+}
+
+export function bytes(n: unknown): string {
+  if (typeof n !== 'number' || Number.isNaN(n)) return '–';
+  return ltr(size(n));
+}
+
+export function speed(n: unknown): string {
+  return ltr(`${size(num(n))}/s`);
+}
+
+export function eta(item: Progress): string {
+  const rate = num(item.speed);
+  const total = num(item.size);
+  if (rate === 0 || total === 0) return '';
+  const s = Math.max(0, (total - num(item.downloaded)) / rate);
+  if (s < 60) return t('{s}s left', { s: Math.ceil(s) });
+  if (s < 3600) return t('{m}m {s}s left', { m: Math.floor(s / 60), s: Math.floor(s % 60) });
+  return t('{h}h {m}m left', { h: Math.floor(s / 3600), m: Math.floor((s % 3600) / 60) });
+}
+
+export function duration(sec: unknown): string {
+  const total = Math.floor(num(sec));
+  if (total <= 0) return '';
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+export function pct(item: Progress): number {
+  if (item.status === 'completed') return 100;
+  const total = num(item.size);
+  return total > 0 ? Math.min(100, (num(item.downloaded) / total) * 100) : 0;
+}
+
+export function timeAgo(time: number, now: number = Date.now()): string {
+  const age = (now - time) / 1000;
+  if (age < 60) return t('just now');
+  if (age < 3600) return t('{n} min ago', { n: Math.floor(age / 60) });
+  if (age < 86400) return t('{n} h ago', { n: Math.floor(age / 3600) });
+  return new Intl.DateTimeFormat(translator().locale, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(time);
+}
+
+export function hostOf(address: unknown): string {
+  try {
+    return new URL(String(address)).hostname.replace(/^www\./, '');
+  } catch {
+    return '';
+  }
+}

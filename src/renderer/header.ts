@@ -1,0 +1,49 @@
+// The main area's header: the view's title, the sub-line, and the three buttons for all downloads.
+import { h, setText } from './dom';
+import { client } from './backend';
+import { speed } from './format';
+import { icon } from './icons';
+import { t } from './language';
+import { onRender, scheduleRender, state } from './state';
+import { viewTitle } from './views';
+
+export function mountHeader(container: HTMLElement): void {
+  const title = h('h1', { class: 'view-title' });
+  const sub = h('p', { class: 'view-sub' });
+  const button = (ico: string, label: string, run: () => void) => {
+    const b = h('button', { type: 'button', class: 'btn btn-ghost' }, icon(ico, 16), h('span', {}, t(label)));
+    b.addEventListener('click', run);
+    return b;
+  };
+  const quiet = () => {};
+  container.append(
+    h('div', { class: 'heading' }, title, sub),
+    h(
+      'div',
+      { class: 'header-actions' },
+      button('play', 'Resume all', () => void client.invoke('resumeAllDownloads').catch(quiet)),
+      button('pause', 'Pause all', () => void client.invoke('pauseAllDownloads').catch(quiet)),
+      button('sparkles', 'Clear completed', () => {
+        client
+          .invoke('clearCompletedDownloads')
+          .then(() => {
+            for (const [id, item] of state.items) if (item.status === 'completed') state.items.delete(id);
+            scheduleRender();
+          })
+          .catch(quiet);
+      }),
+    ),
+  );
+
+  onRender(() => {
+    setText(title, t(viewTitle(state.filter)));
+    let n = 0;
+    let total = 0;
+    for (const item of state.items.values()) {
+      if (item.status !== 'downloading') continue;
+      n++;
+      total += typeof item.speed === 'number' && Number.isFinite(item.speed) ? item.speed : 0;
+    }
+    setText(sub, n > 0 ? t('{n} downloading at {speed}', { n, speed: speed(total) }) : t('Paste a link anywhere, or press Ctrl+V'));
+  });
+}

@@ -1,0 +1,132 @@
+// Layers: the dialogs and the drawer that cover the window, each over a dimmed, blurred backdrop.
+// They stack by a fixed window order, not by the order of opening, and Escape closes the top-most
+// open one. A part makes its layer once and fills `body` itself each time it opens it.
+import { h, show } from './dom';
+
+/** The window order of the layers, bottom to top. */
+export const LAYER_ORDER = ['add', 'settings', 'guide', 'countdown'] as const;
+export type LayerName = (typeof LAYER_ORDER)[number];
+
+export interface LayerOptions {
+  name: LayerName;
+  /** A centred card, or the side drawer (which the drawer's own part styles). */
+  kind: 'dialog' | 'drawer';
+  /** The accessible name of the dialog. */
+  label: string;
+  /** The card's largest width in px (dialogs only; 620 unless given). */
+  maxWidth?: number;
+  /** Runs after the layer has closed. */
+  onClose?: () => void;
+}
+
+export interface Layer {
+  readonly name: LayerName;
+  /** The card or drawer: the layer's own part fills it. */
+  readonly body: HTMLElement;
+  open(): void;
+  isOpen(): boolean;
+}
+
+interface Entry {
+  layer: Layer;
+  root: HTMLElement;
+  options: LayerOptions;
+  returnFocus: Element | null;
+}
+
+const entries = new Map<LayerName, Entry>();
+let host: HTMLElement | null = null;
+let escapeClaim: (() => boolean) | null = null;
+
+/** Sets the element the layers are placed in, and listens for Escape in the whole window. */
+export function mountLayers(container: HTMLElement): void {
+  host = container;
+  // Capture, so that Escape closes a layer also while a text field has the focus.
+  window.addEventListener('keydown', onKeyDown, true);
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.defaultPrevented) return;
+  if (escapeClaim?.()) {
+    e.preventDefault();
+    return;
+  }
+  const top = topLayer();
+  if (!top) return;
+  e.preventDefault();
+  closeLayer(top);
+}
+
+/**
+ * Lets something above the layers (the row menu) take Escape first: `claim` runs on each Escape
+ * and returns true when it used it. Returns the function that gives Escape back.
+ */
+export function claimEscape(claim: () => boolean): () => void {
+  escapeClaim = claim;
+  return () => {
+    if (escapeClaim === claim) escapeClaim = null;
+  };
+}
+
+export function createLayer(options: LayerOptions): Layer {
+  if (!host) throw new Error('The layers are not mounted');
+  if (entries.has(options.name)) throw new Error(`The layer ${options.name} exists already`);
+  const body = h('div', {
+    class: options.kind === 'dialog' ? 'layer-card' : 'layer-drawer',
+    role: 'dialog',
+    'aria-modal': 'true',
+    'aria-label': options.label,
+    tabindex: '-1',
+  });
+  if (options.kind === 'dialog' && options.maxWidth) body.style.setProperty('--card-max', `${options.maxWidth}px`);
+  const root = h('div', { class: `layer layer-${options.kind}`, 'data-layer': options.name, hidden: true }, h('div', { class: 'layer-backdrop' }), body);
+  root.style.zIndex = String(100 + LAYER_ORDER.indexOf(options.name));
+  // A press that starts and ends outside the card closes the layer; a text selection dragged
+  // out of the card does not.
+  let downOutside = false;
+  root.addEventListener('pointerdown', (e) => (downOutside = !body.contains(e.target as Node)));
+  root.addEventListener('click', (e) => {
+    if (downOutside && !body.contains(e.target as Node)) closeLayer(options.name);
+  });
+  host.append(root);
+  const layer: Layer = {
+    name: options.name,
+    body,
+    open: () => openLayer(options.name),
+    isOpen: () => !root.hidden,
+  };
+  entries.set(options.name, { layer, root, options, returnFocus: null });
+  return layer;
+}
+
+function openLayer(name: LayerName): void {
+  const entry = entries.get(name);
+  if (!entry || !entry.root.hidden) return;
+  entry.returnFocus = document.activeElement;
+  show(entry.root, true);
+  const first = entry.layer.body.querySelector<HTMLElement>('[autofocus], input, select, textarea, button, [tabindex]:not([tabindex="-1"])');
+  (first ?? entry.layer.body).focus();
+}
+
+/** Hides an open layer and then runs its closing action; a closed layer is left as it is. */
+export function closeLayer(name: LayerName): void {
+  const entry = entries.get(name);
+  if (!entry || entry.root.hidden) return;
+  show(entry.root, false);
+  if (entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) entry.returnFocus.focus();
+  entry.returnFocus = null;
+  entry.options.onClose?.();
+}
+
+/** The last open layer in window order, or null. */
+export function topLayer(): LayerName | null {
+  for (let i = LAYER_ORDER.length - 1; i >= 0; i--) {
+    if (entries.get(LAYER_ORDER[i])?.layer.isOpen()) return LAYER_ORDER[i];
+  }
+  return null;
+}
+
+/** Closes every open layer but `except`, top-most first, each with its closing action. */
+export function closeLayersExcept(except?: LayerName): void {
+  for (let i = LAYER_ORDER.length - 1; i >= 0; i--) if (LAYER_ORDER[i] !== except) closeLayer(LAYER_ORDER[i]);
+}

@@ -1,0 +1,258 @@
+// One download's row: thumbnail, name and quality tag, meta line, source line, progress bar, the
+// connection-map and detail-panel slots, and the actions that fit its status. The list creates
+// rows and calls `update` on every render; a row writes only what changed, and rebuilds its
+// thumbnail and its actions only when their inputs change.
+import { h, setAttr, setStyle, setText, show, toggle } from './dom';
+import { client } from './backend';
+import { bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
+import { icon } from './icons';
+import { t, tr } from './language';
+import { openRowMenu, rowDetails, type RowSlots } from './seams';
+import { removeItem, state, type Item } from './state';
+import { toast } from './toasts';
+import { categoryLook } from './views';
+
+const STATUS_LABELS: Record<string, string> = {
+  downloading: 'Downloading',
+  queued: 'Queued',
+  paused: 'Paused',
+  completed: 'Completed',
+  error: 'Failed',
+};
+
+const PHASES: Record<string, string> = {
+  merging: 'Merging video + audio…',
+  converting: 'Converting to MP3…',
+  subtitles: 'Saving subtitles…',
+};
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The meta line's status text. */
+export function statusText(item: Item): string {
+  const status = str(item.status);
+  let text = Object.hasOwn(STATUS_LABELS, status) ? t(STATUS_LABELS[status], undefined, 'status') : status;
+  const isVideo = item.kind === 'video';
+  if (status === 'downloading') {
+    if (num(item.size) > 0) text = `${pct(item).toFixed(1)}%`;
+    if (num(item.downloaded) === 0) text = t(isVideo ? 'Preparing video…' : 'Connecting…');
+    const phase = str(item.phase);
+    if (isVideo && phase) {
+      text = Object.hasOwn(PHASES, phase) ? t(PHASES[phase]) : `${text} · ${t(phase === 'audio' ? 'audio stream' : 'video stream')}`;
+    }
+  }
+  if (status === 'error') text = t('Failed: {e}', { e: item.error ? tr(String(item.error)) : t('unknown error') });
+  return text;
+}
+
+/** The source line: where the download comes from, and the server that answers. */
+export function sourceLine(item: Item): string {
+  const server = str(item.server);
+  if (item.kind === 'video') {
+    const site = str(item.video?.site) || str(item.host) || hostOf(item.url);
+    return server ? t('from {site} · server {server}', { site, server }) : t('from {site}', { site });
+  }
+  const host = str(item.host) || hostOf(item.url);
+  return server && server !== host ? t('from {host} → {server}', { host, server }) : t('from {site}', { site: host });
+}
+
+function sizeText(item: Item): string {
+  if (item.status === 'completed') return bytes(item.size ?? undefined);
+  const total = num(item.size);
+  return t('{a} of {b}', { a: bytes(num(item.downloaded)), b: total > 0 ? bytes(total) : '?' });
+}
+
+function timeText(item: Item): string {
+  if (item.status === 'downloading') return eta(item);
+  if (item.status === 'completed' && typeof item.completedAt === 'number') return timeAgo(item.completedAt);
+  return '';
+}
+
+function qualityTag(item: Item): { text: string; accent: boolean } | null {
+  const option = item.video?.option;
+  const badge = str(option?.badge);
+  if (!badge) return null;
+  return { text: badge === 'MP3' ? 'MP3' : str(option?.label) || badge, accent: badge === 'HD' || badge === '4K' };
+}
+
+/** The user's choice for the panel, else open exactly while downloading. */
+function expanded(item: Item): boolean {
+  const details = rowDetails();
+  if (details) return details.isExpanded(item);
+  return state.expanded.get(item.id) ?? item.status === 'downloading';
+}
+
+let viewObserver: IntersectionObserver | null = null;
+const whenSeen = new WeakMap<Element, () => void>();
+
+/** Runs `fn` once, the first time `el` comes into view. */
+function onFirstView(el: Element, fn: () => void): void {
+  viewObserver ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      viewObserver!.unobserve(entry.target);
+      whenSeen.get(entry.target)?.();
+      whenSeen.delete(entry.target);
+    }
+  });
+  whenSeen.set(el, fn);
+  viewObserver.observe(el);
+}
+
+export class Row {
+  readonly el: HTMLElement;
+  private item: Item;
+  private readonly thumb = h('div', { class: 'thumb', 'aria-hidden': 'true' });
+  private readonly name = h('span', { class: 'name', dir: 'auto' });
+  private readonly tag = h('span', { class: 'tag', hidden: true });
+  private readonly status = h('span', { class: 'status' });
+  private readonly size = h('span', { class: 'size' });
+  private readonly speed = h('span', { class: 'speed' });
+  private readonly time = h('span', { class: 'time' });
+  private readonly source = h('span', { class: 'source-text', dir: 'auto' });
+  private readonly fill = h('div', { class: 'bar-fill' });
+  private readonly actions = h('div', { class: 'actions' });
+  private readonly slots: RowSlots;
+  private thumbKey: string | null = null;
+  private actionKey: string | null = null;
+  private detailsButton: HTMLButtonElement | null = null;
+
+  constructor(item: Item) {
+    this.item = item;
+    const map = h('div', { class: 'map-slot' });
+    const panel = h('div', { class: 'panel-slot', hidden: true });
+    this.slots = { id: item.id, map, panel };
+    const body = h(
+      'div',
+      { class: 'body' },
+      h('div', { class: 'name-line' }, this.name, this.tag),
+      h('div', { class: 'meta' }, this.status, this.size, this.speed, this.time),
+      h('div', { class: 'source' }, icon('server', 13), this.source),
+      h('div', { class: 'bar' }, this.fill),
+      map,
+    );
+    this.el = h('article', { class: 'row entering', 'data-id': item.id, role: 'listitem' }, this.thumb, body, this.actions, panel);
+    this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
+    body.addEventListener('click', () => {
+      // Selecting the name must not toggle the panel.
+      if (String(getSelection() ?? '') !== '') return;
+      this.toggleDetails();
+    });
+    this.el.addEventListener('dblclick', (e) => {
+      if (this.item.status !== 'completed' || this.actions.contains(e.target as Node)) return;
+      void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
+    });
+    this.update(item);
+  }
+
+  update(item: Item): void {
+    this.item = item;
+    const status = str(item.status);
+    const look = categoryLook(item.category);
+    setAttr(this.el, 'data-status', status);
+    setAttr(this.el, 'data-cat', look.color ? str(item.category) : 'other');
+    this.fillThumb(item);
+
+    setText(this.name, String(item.filename ?? ''));
+    setAttr(this.name, 'title', String(item.url ?? ''));
+    const tag = qualityTag(item);
+    show(this.tag, tag !== null);
+    setText(this.tag, tag?.text ?? '');
+    toggle(this.tag, 'accent', tag?.accent ?? false);
+
+    setText(this.status, statusText(item));
+    setText(this.size, sizeText(item));
+    setText(this.speed, status === 'downloading' ? speed(item.speed) : '');
+    setText(this.time, timeText(item));
+    setText(this.source, sourceLine(item));
+    setStyle(this.fill, 'width', `${pct(item)}%`);
+
+    if (this.actionKey !== status) {
+      this.actionKey = status;
+      this.buildActions(item);
+    }
+    const open = expanded(item);
+    toggle(this.el, 'open', open);
+    if (this.detailsButton) setAttr(this.detailsButton, 'aria-expanded', String(open));
+    const details = rowDetails();
+    show(this.slots.panel, open && details !== null);
+    details?.fill(this.slots, item, open);
+  }
+
+  private fillThumb(item: Item): void {
+    const look = categoryLook(item.category);
+    const picture = str(item.video?.thumbnail);
+    const key = `${str(item.category)}|${picture}`;
+    if (key === this.thumbKey) return;
+    this.thumbKey = key;
+    if (!picture) {
+      this.thumb.replaceChildren(icon(look.icon, 22));
+      toggle(this.thumb, 'picture', false);
+      return;
+    }
+    const img = h('img', { alt: '', decoding: 'async', draggable: 'false' });
+    img.addEventListener('error', () => img.remove(), { once: true });
+    this.thumb.replaceChildren(img, h('span', { class: 'play-badge' }, icon('play', 10)));
+    toggle(this.thumb, 'picture', true);
+    onFirstView(this.thumb, () => {
+      img.src = picture;
+    });
+  }
+
+  private button(name: string, label: string, cls: string, run: (anchor: HTMLButtonElement) => void): HTMLButtonElement {
+    const b = h('button', { type: 'button', class: `act ${cls}`, title: label, 'aria-label': label }, icon(name));
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      run(b);
+    });
+    return b;
+  }
+
+  private buildActions(item: Item): void {
+    const id = item.id;
+    const quiet = () => {};
+    const buttons: HTMLButtonElement[] = [];
+    const status = str(item.status);
+    if (status === 'downloading' || status === 'queued') {
+      buttons.push(this.button('pause', t('Pause'), 'primary', () => void client.invoke('pauseDownload', id).catch(quiet)));
+    } else if (status === 'paused') {
+      buttons.push(this.button('play', t('Resume'), 'primary', () => void client.invoke('resumeDownload', id).catch(quiet)));
+    } else if (status === 'error') {
+      buttons.push(this.button('rotate-cw', t('Retry'), 'primary', () => void client.invoke('resumeDownload', id).catch(quiet)));
+    } else if (status === 'completed') {
+      buttons.push(this.button('external-link', t('Open file'), 'primary', () => void client.invoke('openDownloadedFile', id).catch(quiet)));
+    }
+    buttons.push(
+      this.button('folder-open', t('Show in folder'), 'hover-only', () => void client.invoke('revealDownload', id).catch(quiet)),
+      this.button('more', t('More'), 'hover-only', (anchor) => openRowMenu(this.item, anchor)),
+      this.button('trash', t('Remove from list'), 'hover-only danger', () => this.remove()),
+    );
+    this.detailsButton = this.button('chevron-down', t('Show details'), 'details', () => this.toggleDetails());
+    buttons.push(this.detailsButton);
+    this.actions.replaceChildren(...buttons);
+  }
+
+  private toggleDetails(): void {
+    state.expanded.set(this.item.id, !expanded(this.item));
+    rowDetails()?.toggled?.(this.item);
+    this.update(this.item);
+  }
+
+  private remove(): void {
+    const item = this.item;
+    client
+      .invoke('removeDownload', item.id)
+      .then(() => {
+        removeItem(item.id);
+        toast({
+          title: t('Removed from list'),
+          text: item.status === 'completed' ? t('The file is still in your folder.') : String(item.filename ?? ''),
+          ico: 'trash',
+          timeout: 2500,
+        });
+      })
+      .catch(() => {});
+  }
+}

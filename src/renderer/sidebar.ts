@@ -1,0 +1,59 @@
+// The sidebar: New Download, the status and category views with their counts, the speed-card
+// slot, Settings and the maker line. A click on a view makes it current and renders at once.
+import { h, setAttr, setText, toggle } from './dom';
+import { icon } from './icons';
+import { t, translator } from './language';
+import { mountSpeedCard, openAdd, openSettings } from './seams';
+import { onRender, setFilter, state } from './state';
+import { CATEGORY_VIEWS, STATUS_VIEWS, countViews } from './views';
+
+export function mountSidebar(container: HTMLElement): void {
+  const add = h('button', { type: 'button', class: 'btn btn-primary btn-new' }, icon('plus'), h('span', {}, t('New Download')));
+  add.addEventListener('click', () => openAdd());
+
+  const entries = new Map<string, { button: HTMLButtonElement; count: HTMLElement }>();
+  const entry = (view: { filter: string; icon: string; title: string }) => {
+    const count = h('span', { class: 'count' });
+    const button = h('button', { type: 'button', class: 'view', 'data-filter': view.filter }, icon(view.icon), h('span', { class: 'view-label' }, t(view.title)), count);
+    button.addEventListener('click', () => setFilter(view.filter));
+    entries.set(view.filter, { button, count });
+    return button;
+  };
+  const categoriesId = 'sidebar-categories';
+  const speedSlot = h('div', { class: 'speed-slot' });
+  const settings = h('button', { type: 'button', class: 'view settings-button' }, icon('settings'), h('span', { class: 'view-label' }, t('Settings')));
+  settings.addEventListener('click', () => openSettings());
+
+  container.append(
+    add,
+    h('nav', { class: 'views', 'aria-label': t('Views') }, ...STATUS_VIEWS.map(entry)),
+    h('p', { class: 'views-heading', id: categoriesId }, t('Categories')),
+    h('nav', { class: 'views', 'aria-labelledby': categoriesId }, ...CATEGORY_VIEWS.map(entry)),
+    h('div', { class: 'sidebar-foot' }, speedSlot, settings, makerLine()),
+  );
+  mountSpeedCard(speedSlot);
+
+  onRender(() => {
+    const counts = countViews(state.items.values());
+    for (const [filter, { button, count }] of entries) {
+      const current = filter === state.filter;
+      toggle(button, 'current', current);
+      setAttr(button, 'aria-current', current ? 'page' : null);
+      const n = counts.get(filter) ?? 0;
+      setText(count, n > 0 ? String(n) : '');
+    }
+  });
+}
+
+/** "A product of Kelmora", with the maker's name emphasised, translated as one unit. */
+function makerLine(): HTMLElement {
+  const line = h('p', { class: 'maker' });
+  const i18n = translator();
+  if (i18n.has('html:madeBy')) {
+    // The translation comes from the page's own table, not from outside.
+    line.innerHTML = i18n.t('html:madeBy');
+  } else {
+    line.append('A product of ', h('strong', {}, 'Kelmora'));
+  }
+  return line;
+}
