@@ -3,6 +3,8 @@
 // minimum size kept through the browser's window bounds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { DevToolsPipe, type ProtocolEvent } from './devtools';
 import { findOnPath, type Env } from './which';
@@ -70,14 +72,39 @@ export function browserArgs(options: ChromiumOptions): string[] {
     '--disable-sync',
     '--disable-quic',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=MediaRouter',
     '--disable-session-crashed-bubble',
     '--hide-crash-restore-bubble',
     '--ozone-platform-hint=auto',
   ];
   if (!options.gpu) args.push('--disable-gpu');
-  if (options.root) args.push('--no-sandbox');
+  // The browser puts a warning bar across the top of the window for a sandbox turned off; the
+  // test-type switch is the one that leaves it out. Both go only where the sandbox cannot run.
+  if (options.root) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/**
+ * Turns the browser's offer to translate the page off in the window's own browser profile. The
+ * browser has no switch for it any longer; its profile preference is what it reads. Other
+ * preferences the browser keeps there are left as they are.
+ */
+export function writeBrowserPreferences(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // No profile yet, or one the browser would not read either: start from these preferences.
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${file}.tmp`, JSON.stringify(prefs));
+  renameSync(`${file}.tmp`, file);
 }
 
 export class ChromiumLauncher implements WindowLauncher {
@@ -88,6 +115,7 @@ export class ChromiumLauncher implements WindowLauncher {
   async open(address: string): Promise<BrowserWindowHandle> {
     // A browser still ending holds its profile; a new one started now would hand over to it.
     await this.last?.exited;
+    writeBrowserPreferences(this.options.userDataDir);
     const child = spawn(this.options.executable, browserArgs(this.options), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: this.options.env ?? process.env,
