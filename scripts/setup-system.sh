@@ -9,7 +9,7 @@ declare -A need=(
   [zenity]=zenity [nginx]=nginx-light [aria2c]=aria2 [axel]=axel [curl]=curl
   [secret-tool]=libsecret-tools [gnome-keyring-daemon]=gnome-keyring
   [status-notifier-watcher]=haskell-status-notifier-item-utils [/usr/bin/time]=time
-  [xwininfo]=x11-utils
+  [xwininfo]=x11-utils [tinyproxy]=tinyproxy
 )
 missing=()
 for cmd in "${!need[@]}"; do

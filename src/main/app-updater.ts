@@ -11,6 +11,7 @@ import { ALLOWED_HOSTS, APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEY } from '
 import { tb } from './i18n';
 import { installLaunch, launchInstaller, type InstallTarget, type Spawner } from './install';
 import { logError } from './log';
+import { proxiedFetch } from './proxy-fetch';
 import type { Notifications } from './platform/notifications';
 import type { EventSender } from './requests/registry';
 import type { SettingsStore } from './store';
@@ -272,7 +273,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
     this.dir = opts.dir;
     this.platform = opts.platform ?? process.platform;
     this.arch = opts.arch ?? process.arch;
-    this.fetchImpl = opts.fetch ?? globalThis.fetch;
+    this.fetchImpl = opts.fetch ?? proxiedFetch();
     this.allowLocalHttp = opts.allowLocalHttp === true;
     this.allowedHosts = opts.allowedHosts ?? ALLOWED_HOSTS;
     this.clock = opts.clock ?? realClock;
@@ -512,8 +513,7 @@ export interface UpdaterWiring {
   notifications: Notifications;
   focusWindow(): void;
   /**
-   * The HTTP client. Node's own fetch is the default; it follows no system proxy settings, so a
-   * machine that reaches the web only through a proxy needs a client that does.
+   * The HTTP client; by default one that goes through the environment's proxies.
    */
   fetch?: typeof globalThis.fetch;
   clock?: Clock;

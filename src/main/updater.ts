@@ -8,6 +8,7 @@ import { setUserBinDir, ytdlpPath } from './bin';
 import { realClock, type Clock } from './clock';
 import { YTDLP_RELEASE_BASE } from './config';
 import { log, logError } from './log';
+import { proxiedFetch } from './proxy-fetch';
 import { toolVersion } from './engine/video/ytdlp';
 import { newer } from './engine/video/version';
 
@@ -59,10 +60,12 @@ export class UpdaterError extends Error {
   }
 }
 
+const fetchThroughProxy = proxiedFetch();
+
 /** A GET whose network failure carries the underlying reason (ENOTFOUND…) as its message. */
 async function get(url: string, init?: RequestInit): Promise<Response> {
   try {
-    return await fetch(url, init);
+    return await fetchThroughProxy(url, init);
   } catch (err) {
     const cause = (err as { cause?: unknown }).cause;
     if (cause instanceof Error && cause.message) throw new Error(cause.message, { cause });

@@ -114,6 +114,7 @@ export type EngineErrorCode =
   | 'RANGE_MISMATCH' // a 206 answer carried another part of the file than asked for
   | 'NETWORK' // connect, reset, refused, name not found
   | 'TIMEOUT' // no connection or no data in time
+  | 'PROXY' // the proxy could not be reached or refused the request
   | 'INCOMPLETE' // every connection ended with bytes still missing
   | 'FILE' // the file system refused
   | 'VIDEO'; // a failure of the video runner (yt-dlp, ffmpeg, stream resolution)

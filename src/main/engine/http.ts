@@ -1,10 +1,12 @@
 // One cancellable HTTP(S) GET that follows redirects, with a connect time-out and an idle time-out
 // (no bytes from the server for a while), both counted as failures so a stalled server cannot
 // hang a transfer. Sockets are pooled with keep-alive so a connection's next range reuses them.
+// Requests go through the proxy the environment names for their address, if any.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { EngineError } from './contract';
+import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
 export const IDLE_TIMEOUT = 30_000;
@@ -75,6 +77,8 @@ export class HttpRequest {
   private socket: Socket | null = null;
   private idleMs = 0;
 
+  constructor(private readonly proxies: ProxySettings = systemProxies) {}
+
   cancel(): void {
     this.cancelled = true;
     this.res?.destroy();
@@ -126,10 +130,28 @@ export class HttpRequest {
       }
       const agent = agents[target.protocol as keyof typeof agents];
       if (!agent) return reject(new EngineError(`Unsupported address: ${url}`, 'NETWORK'));
-      const client = target.protocol === 'https:' ? https : http;
-      const req = client.get(target, { agent, headers });
+      const choice = this.proxies.choose(target);
+      if (choice.kind === 'unusable') return reject(new EngineError(choice.message, 'PROXY'));
+      const proxy: Proxy | null = choice.kind === 'proxy' ? choice.proxy : null;
+      let req: ClientRequest;
+      if (!proxy) {
+        req = (target.protocol === 'https:' ? https : http).get(target, { agent, headers });
+      } else if (target.protocol === 'https:') {
+        req = https.get(target, { agent: tunnelAgent(proxy), headers, connectTimeout: timeouts.connect } as https.RequestOptions);
+      } else {
+        // A proxy takes the whole address as the request's path.
+        const path = new URL(target.href);
+        path.hash = '';
+        path.username = '';
+        path.password = '';
+        const own: Record<string, string> = { host: target.host };
+        if (proxy.authorization) own['proxy-authorization'] = proxy.authorization;
+        const auth = target.username ? `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}` : undefined;
+        req = http.get({ host: proxy.host, port: proxy.port, path: path.href, agent: proxyHttpAgent(proxy), auth, headers: { ...headers, ...own } });
+      }
       this.req = req;
       let failure: Error | null = null;
+      let reached = false;
       const fail = (err: Error) => {
         failure ??= err;
         req.destroy(failure);
@@ -145,15 +167,29 @@ export class HttpRequest {
         socket.setTimeout(timeouts.idle);
         socket.on('timeout', idle);
         req.once('close', () => socket.off('timeout', idle));
+        reached = !socket.connecting;
         if (!socket.connecting) return;
-        const timer = setTimeout(() => fail(timeoutError('Connection timed out')), timeouts.connect);
+        socket.once('connect', () => (reached = true));
+        const late = () =>
+          proxy && target.protocol === 'http:'
+            ? unreachable(proxy, Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }))
+            : timeoutError('Connection timed out');
+        const timer = setTimeout(() => fail(late()), timeouts.connect);
         const clear = () => clearTimeout(timer);
         socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', clear);
         socket.once('close', clear);
       });
-      req.on('error', (err) => reject(networkError(failure ?? err)));
+      req.on('error', (err) => {
+        // A plain http request that never reached its proxy failed at the proxy, not at the server.
+        const atProxy = proxy && target.protocol === 'http:' && !(err instanceof EngineError) && !reached;
+        reject(networkError(failure ?? (atProxy ? unreachable(proxy, err) : err)));
+      });
       req.on('response', (res) => {
         this.res = res;
+        if (proxy && res.statusCode === 407) {
+          res.resume();
+          return reject(refused(proxy, 407, res.statusMessage));
+        }
         // Whoever reads the body listens for its failures; a body left unread (a redirect, a refused
         // answer, a cancelled probe) must not turn a late reset into an uncaught error.
         res.on('error', () => {});

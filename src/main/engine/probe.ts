@@ -3,6 +3,7 @@
 import { realClock, type Clock } from '../clock';
 import { EngineError } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, type Timeouts } from './http';
+import type { ProxySettings } from './proxy';
 import { filenameFromHeaders, headerValue, sanitize } from './naming';
 
 export const USER_AGENT =
@@ -21,6 +22,8 @@ export interface ProbeResult {
 export interface ProbeOptions {
   clock?: Clock;
   timeouts?: Timeouts;
+  /** The environment's proxies unless given. */
+  proxies?: ProxySettings;
 }
 
 const RETRY_WAITS = [1000, 2000];
@@ -37,7 +40,7 @@ export async function probeOnce(
   headers: Record<string, string> = {},
   options: ProbeOptions = {},
 ): Promise<ProbeResult> {
-  const request = new HttpRequest();
+  const request = new HttpRequest(options.proxies);
   const answer = await request.get(
     url,
     mergeHeaders({ 'user-agent': USER_AGENT }, headers, { range: 'bytes=0-0' }),
@@ -86,7 +89,9 @@ export async function probe(
       return await probeOnce(url, headers, options);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      if (attempt === RETRY_WAITS.length || message.startsWith('Server returned HTTP 4')) throw err;
+      // A 4xx answer, or a proxy that answered with a refusal, will say the same again.
+      const refusal = err instanceof EngineError && err.code === 'PROXY' && err.status !== undefined;
+      if (attempt === RETRY_WAITS.length || message.startsWith('Server returned HTTP 4') || refusal) throw err;
       await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_WAITS[attempt]!));
     }
   }

@@ -25,6 +25,7 @@ import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, typ
 import { PART_SUFFIX, sanitize, uniquePath } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
+import type { ProxySettings } from './proxy';
 import { throttle } from './throttle';
 
 export const MIN_SPLIT = 524_288;
@@ -56,6 +57,8 @@ export interface SegmentedDeps {
   limiter?: Limiter;
   probe?: (url: string, headers: Record<string, string>, options: ProbeOptions) => Promise<ProbeResult>;
   timeouts?: Timeouts;
+  /** The environment's proxies unless given. */
+  proxies?: ProxySettings;
   /** Opens the part file of a run; tests wrap the real one to make a write fail. */
   openPart?: (path: string) => Promise<PartWriter>;
 }
@@ -143,6 +146,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private readonly limiter: Limiter;
   private readonly probeFn: NonNullable<SegmentedDeps['probe']>;
   private readonly timeouts: Timeouts;
+  private readonly proxies: ProxySettings | undefined;
   private readonly openPart: (path: string) => Promise<PartWriter>;
 
   constructor(options: FileEngineOptions, deps: SegmentedDeps = {}) {
@@ -158,6 +162,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.limiter = deps.limiter ?? throttle;
     this.probeFn = deps.probe ?? defaultProbe;
     this.timeouts = deps.timeouts ?? defaultTimeouts;
+    this.proxies = deps.proxies;
     this.openPart = deps.openPart ?? PartFile.open;
   }
 
@@ -261,7 +266,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const host = hostOf(this.url) ?? '';
     this._log(`Connecting to ${host}…`);
     this.emit('progress', this.snapshot());
-    const info = await this.probeFn(this.url, this.headers, { clock: this.clock, timeouts: this.timeouts });
+    const info = await this.probeFn(this.url, this.headers, {
+      clock: this.clock,
+      timeouts: this.timeouts,
+      proxies: this.proxies,
+    });
     const server = hostOf(info.finalUrl) ?? '';
     if (server !== host) this._log(`Redirected to download server ${server}`);
     if (info.size) this._log(`File size: ${(info.size / 1_048_576).toFixed(2)} MB`);
@@ -508,7 +517,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private async fetchSegment(run: Run, c: Conn): Promise<void> {
     const state = this.state!;
     const seg = c.seg;
-    const request = new HttpRequest();
+    const request = new HttpRequest(this.proxies);
     c.request = request;
     c.status = 'connecting';
     const extra: Record<string, string> = {};
