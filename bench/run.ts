@@ -1,5 +1,5 @@
 // `npm run bench`: runs the benchmark cases and prints their tables, or one JSON object with --json.
-//   --case file|video   only that case (repeatable; default all)
+//   --case file|video|video-button   only that case (repeatable; default all)
 //   --size 1G           bytes of the uncapped file (also TVQ_BENCH_SIZE); suffixes K, M, G
 //   --capped-size 256M  bytes fetched from the capped server (default a quarter of --size)
 //   --runs 3            rounds per scenario, tools alternating
@@ -82,6 +82,14 @@ const cases: BenchCase[] = [
         `direct mode is ${result.ratio.toFixed(1)}x as fast as yt-dlp's own downloader`,
       ].join('\n');
       return { json: result, text };
+    },
+  },
+  {
+    name: 'video-button',
+    async run() {
+      const bench = await import('./video-button');
+      const result = await bench.runVideoButtonBench();
+      return { json: result, text: bench.formatVideoButtonBench(result) };
     },
   },
 ];

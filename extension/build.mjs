@@ -17,9 +17,19 @@ export async function buildExtension(root, dist) {
     bundle: true,
     platform: 'browser',
     format: 'esm',
-    target: 'chrome110',
+    target: 'chrome114',
     logLevel: 'warning',
     entryPoints: { background: join(src, 'background.ts'), options: join(src, 'options.ts') },
+    outdir: out,
+  });
+  // Content scripts are classic scripts, not modules.
+  await build({
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome114',
+    logLevel: 'warning',
+    entryPoints: { content: join(src, 'content.ts') },
     outdir: out,
   });
   for (const file of ['options.html', 'options.css']) cpSync(join(src, file), join(out, file));
@@ -37,11 +47,14 @@ export async function buildExtension(root, dist) {
     description: `Sends downloads and videos from the browser to ${productName}.`,
     version,
     key,
-    minimum_chrome_version: '110',
+    // The video buttons sit in the top layer as popovers.
+    minimum_chrome_version: '114',
     permissions: ['downloads', 'contextMenus', 'cookies', 'storage'],
     // The app's loopback address, and every web address so the cookies of a download's site can be read.
     host_permissions: ['http://*/*', 'https://*/*'],
     background: { service_worker: 'background.js', type: 'module' },
+    // Every frame of every web page, for the Download button over its videos.
+    content_scripts: [{ matches: ['http://*/*', 'https://*/*'], js: ['content.js'], all_frames: true, run_at: 'document_idle' }],
     action: { default_title: 'Send this page to TVQ', default_icon: icons },
     options_ui: { page: 'options.html', open_in_tab: false },
     icons,

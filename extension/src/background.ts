@@ -1,9 +1,10 @@
 /// <reference types="chrome" />
-// The extension's service worker: hands browser downloads, context-menu links and media, and the
-// current page (from the toolbar button) over to the app.
+// The extension's service worker: hands browser downloads, context-menu links and media, the
+// current page (from the toolbar button) and videos whose Download button was clicked over to the app.
 import { targetFor, type DownloadRequest } from '../../src/main/bridge-protocol';
 import { handOver } from './app-link';
-import { jobFromDownload, jobFromMenu, jobFromPage } from './jobs';
+import { jobFromDownload, jobFromMenu, jobFromPage, jobFromVideo } from './jobs';
+import { isVideoMessage, type VideoAnswer } from './messages';
 import { takeOverDownloads } from './options-store';
 
 const MENU_ID = 'tvq-download';
@@ -22,10 +23,12 @@ async function cookieFor(url: string): Promise<string | undefined> {
 
 /**
  * Adds the browser's cookies and user agent, then hands the job over. The cookies are those of the
- * address the app will read, which for a video can be its page rather than the media.
+ * address the app will read, which for a video can be its page rather than the media. A job from
+ * a private window goes without: its cookies are in a store the app must not see, and the
+ * ordinary store's are not the ones that window uses.
  */
-async function send(job: DownloadRequest): Promise<boolean> {
-  const cookie = await cookieFor(targetFor(job));
+async function send(job: DownloadRequest, { privateWindow = false } = {}): Promise<boolean> {
+  const cookie = privateWindow ? undefined : await cookieFor(targetFor(job));
   const accepted = await handOver({ ...job, cookie, userAgent: navigator.userAgent });
   // The toolbar button shows when the app could not be reached.
   await chrome.action.setBadgeText({ text: accepted ? '' : '!' });
@@ -71,4 +74,17 @@ chrome.contextMenus.onClicked.addListener((info) => {
 chrome.action.onClicked.addListener((tab) => {
   const job = jobFromPage(tab.url);
   if (job) void send(job);
+});
+
+// A click on a video's Download button. The page address is the sending frame's own, as the
+// browser reports it, rather than anything the page could have changed.
+chrome.runtime.onMessage.addListener((message, sender, reply: (answer: VideoAnswer) => void) => {
+  if (sender.id !== chrome.runtime.id || !sender.tab || !isVideoMessage(message)) return false;
+  const job = jobFromVideo({ pageUrl: sender.url, mediaSrc: message.mediaSrc });
+  if (!job) {
+    reply({ accepted: false });
+    return false;
+  }
+  void send(job, { privateWindow: sender.tab.incognito }).then((accepted) => reply({ accepted }));
+  return true;
 });

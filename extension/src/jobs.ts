@@ -46,14 +46,24 @@ export interface MenuClick {
 export function jobFromMenu(info: MenuClick): { job: DownloadRequest; fallback?: string } | null {
   const page = isWebAddress(info.pageUrl) ? info.pageUrl : undefined;
   if (info.mediaType === 'video' || info.mediaType === 'audio') {
-    const media = isWebAddress(info.srcUrl) ? info.srcUrl : undefined;
-    const url = media ?? page;
-    if (url) return { job: { url, kind: 'video', mediaSrc: media, pageUrl: page, referrer: page }, fallback: media };
+    const job = jobFromVideo({ pageUrl: info.pageUrl, mediaSrc: info.srcUrl });
+    if (job) return { job, fallback: job.mediaSrc };
   }
   if (isWebAddress(info.linkUrl)) {
     return { job: { url: info.linkUrl, kind: 'file', pageUrl: page, referrer: page }, fallback: info.linkUrl };
   }
   return null;
+}
+
+/**
+ * A job for a video or audio element: by its media address when that is on the web, else by its
+ * page (a blob: or data: source is only readable inside the page).
+ */
+export function jobFromVideo(seen: { pageUrl?: string; mediaSrc?: string }): DownloadRequest | null {
+  const page = isWebAddress(seen.pageUrl) ? seen.pageUrl : undefined;
+  const media = isWebAddress(seen.mediaSrc) ? seen.mediaSrc : undefined;
+  const url = media ?? page;
+  return url ? { url, kind: 'video', mediaSrc: media, pageUrl: page, referrer: page } : null;
 }
 
 /** A job for the toolbar button: the page itself, as a video on a known video site. */

@@ -2,20 +2,12 @@
 /// <reference types="chrome" />
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
-import type { Bridge, BridgeJob } from '../../src/main/bridge';
-import { startBridge } from '../../src/main/bridge-start';
-import { startInterface, type Interface } from '../../src/main/platform/linux/interface';
-import { RequestRegistry } from '../../src/main/requests/registry';
-import { buildExtension } from '../../extension/build.mjs';
-
-const root = join(import.meta.dirname, '..', '..');
-const identity = JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8')) as { id: string };
-const CHROMIUM = '/usr/bin/chromium';
+import type { BrowserContext, Worker } from 'playwright-core';
+import { extensionId, portOf, startExtensionBrowser, startSilentApp, until, type ExtensionBrowser } from '../fixtures/extension-browser';
 
 /**
  * A site with a page that sets a session cookie and links to two downloads. The downloads send
@@ -55,114 +47,37 @@ function startSite(): Promise<{ server: Server; base: string; release(): void }>
   );
 }
 
-/** Answers /ping as the app but drops every /download without an answer, like an app that hung. */
-function startSilentApp(): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (req.url === '/ping') res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"app":"TVQ","version":"0"}');
-    else req.socket.destroy();
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-/** An interface page that keeps every event it receives in `window.received`. */
-function writeInterfacePage(dir: string): string {
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="app.js"></script></head><body></body></html>');
-  writeFileSync(
-    join(dir, 'app.js'),
-    `window.received = [];
-     const ws = new WebSocket('ws://' + location.host + '/ipc');
-     ws.onopen = () => { window.connected = true; };
-     ws.onmessage = (e) => { const m = JSON.parse(e.data); if (m.ev) window.received.push(m); };`,
-  );
-  return dir;
-}
-
-const portOf = (s: Server) => (s.address() as { port: number }).port;
-
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const downloads = (sw: Worker) =>
   sw.evaluate(async () => (await chrome.downloads.search({})).map((d) => ({ url: d.url, state: d.state })));
 
 describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'needs a display (scripts/with-desktop.sh)' }, () => {
   let tmp: string;
+  let rig: ExtensionBrowser;
   let context: BrowserContext;
   let worker: Worker;
   let site: Awaited<ReturnType<typeof startSite>>;
-  let bridge: Bridge;
-  let ui: Interface;
-  let uiPage: Page;
-  const jobs: BridgeJob[] = [];
+  let jobs: ExtensionBrowser['jobs'];
 
   before(async () => {
     tmp = mkdtempSync(join(tmpdir(), 'tvq-ext-e2e-'));
-    const dir = await buildExtension(root, join(tmp, 'dist'));
     site = await startSite();
-    // The interface without a window of its own: the page opened from its address is the main window.
-    ui = await startInterface({
-      root: writeInterfacePage(join(tmp, 'page')),
-      registry: new RequestRegistry(),
-      language: () => ({ lang: 'en', rtl: false }),
-      hooks: { quitting: () => false, closeToTray: () => false, createTray() {}, notifyStillRunning: () => false },
-      profileDir: tmp,
-      gpu: false,
-      headless: true,
-      openExternal() {},
-    });
-    bridge = startBridge({
-      version: '1.0.0',
-      identityFile: join(root, 'extension', 'key.json'),
-      focusWindow: () => void ui.window.focus(),
-      events: ui.events,
-      ports: [0],
-    });
-    bridge.on('download', (job) => jobs.push(job));
-    await until('the bridge to listen', async () => bridge.port);
-
-    context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
-      executablePath: CHROMIUM,
-      headless: false,
-      acceptDownloads: true,
-      args: [
-        `--disable-extensions-except=${dir}`,
-        `--load-extension=${dir}`,
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
-    worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
-    uiPage = await context.newPage();
-    await uiPage.goto(ui.server.launchAddress());
-    await until('the interface page to connect', () => uiPage.evaluate(() => (window as { connected?: boolean }).connected));
+    rig = await startExtensionBrowser(tmp);
+    ({ context, worker, jobs } = rig);
   });
 
   after(async () => {
-    await context?.close();
-    await bridge?.stop();
-    await ui?.close();
+    await rig?.close();
     site?.release();
     site?.server.close();
     rmSync(tmp, { recursive: true, force: true });
   });
 
   it('runs under the identifier that the key in its manifest gives', () => {
-    assert.equal(new URL(worker.url()).host, identity.id);
+    assert.equal(new URL(worker.url()).host, extensionId);
   });
 
   it('hands a clicked download to the app with the page cookie, cancels the browser copy and tells the interface', async () => {
-    // Point the extension at this test's bridge instead of the standard ports other tests may hold.
-    await worker.evaluate((port) => chrome.storage.session.set({ appPort: port }), bridge.port);
+    await rig.useAppPort(rig.bridge.port);
     const page = await context.newPage();
     await page.goto(`${site.base}/`);
     await page.click('#report');
@@ -177,8 +92,8 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
     await until('the browser copy to go', async () => !(await downloads(worker)).some((d) => d.url.endsWith('/report.bin')));
 
     const events = await until('the event in the interface page', async () => {
-      const got = await uiPage.evaluate(() => (window as { received?: unknown[] }).received);
-      return got?.length ? got : null;
+      const got = await rig.received();
+      return got.length ? got : null;
     });
     assert.deepEqual(events, [
       {
@@ -192,7 +107,7 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
   it('leaves the download to the browser when the app does not answer', async () => {
     const silent = await startSilentApp();
     try {
-      await worker.evaluate((port) => chrome.storage.session.set({ appPort: port }), portOf(silent));
+      await rig.useAppPort(portOf(silent));
       const page = await context.newPage();
       await page.goto(`${site.base}/`);
       await page.click('#notes');
@@ -212,9 +127,9 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
   });
 
   it('keeps downloads in the browser once its options page turns taking over off', async () => {
-    await worker.evaluate((port) => chrome.storage.session.set({ appPort: port }), bridge.port);
+    await rig.useAppPort(rig.bridge.port);
     const options = await context.newPage();
-    await options.goto(`chrome-extension://${identity.id}/options.html`);
+    await options.goto(`chrome-extension://${extensionId}/options.html`);
     const box = options.locator('#take-over');
     await until('the switch to show its state', () => box.isChecked());
     await box.click();
