@@ -244,6 +244,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       engine.pause();
       // A video that is merging, converting or fetching subtitles finishes that step first.
       if (engine.status === 'downloading') return;
+      // The record keeps how each connection ended and the last log line, not the last running report.
+      copySnapshot(item, engine.snapshot());
       if (item.kind === 'file') {
         if (engine.state) item.state = engine.state;
       } else {

@@ -193,6 +193,9 @@ describe('supervising engines', () => {
     queue.pause(item.id);
     assert.equal(queue.get(item.id)!.status, 'paused');
     assert.ok(queue.get(item.id)!.state, 'the resume record is on the paused record');
+    const workers = queue.get(item.id)!.workers!;
+    assert.ok(workers.length > 0, 'the connections of the run stay on the record');
+    assert.deepEqual(new Set(workers.map((w) => [w.status, w.speed].join())), new Set(['paused,0']), 'each shows it was paused');
     const before = server.requests.length;
 
     const atPause = (queue.get(item.id)!.state as TransferState).segments.map((seg) => ({ ...seg }));
