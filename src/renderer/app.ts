@@ -16,6 +16,7 @@
 //   connection-map and detail-panel slots to `details.fill`. Parts that offer something are
 //   started (and register) before the first render.
 import { client } from './backend';
+import { mountDetails } from './details';
 import { bootLanguage } from './language';
 import { mountDrop } from './drop';
 import { mountHeader } from './header';
@@ -33,6 +34,9 @@ const region = (id: string) => document.getElementById(id) as HTMLElement;
 async function start(): Promise<void> {
   // 1. The language and direction, before anything is built.
   bootLanguage();
+  // Parts that offer something to the others register before the frame is built; the detail
+  // part's speed sampling starts here too.
+  mountDetails();
   const titlebar = region('titlebar');
   mountTitlebar(titlebar);
   mountSidebar(region('sidebar'));
