@@ -57,26 +57,26 @@ export interface FileBenchResult {
   targets: Target[];
 }
 
-interface Tool {
+export interface Tool {
   tool: string;
   command: string;
   args: (url: string, dir: string) => string[];
 }
 
-const ours = (connections: number, extra: string[] = []): Tool => ({
+export const ours = (connections: number, extra: string[] = []): Tool => ({
   tool: `tovra get -n ${connections}`,
   command: process.execPath,
   args: (url, dir) => [CLI, 'get', url, '-n', String(connections), '-d', dir, '-o', 'out.bin', ...extra],
 });
-const aria2c: Tool = {
+export const aria2c: Tool = {
   tool: 'aria2c -x16 -s16 -k1M',
   command: 'aria2c',
   args: (url, dir) => ['-x16', '-s16', '-k1M', '-q', '--allow-overwrite=true', '-d', dir, '-o', 'out.bin', url],
 };
-const axel: Tool = { tool: 'axel -n 16', command: 'axel', args: (url, dir) => ['-q', '-n', '16', '-o', join(dir, 'out.bin'), url] };
-const curl: Tool = { tool: 'curl', command: 'curl', args: (url, dir) => ['-sS', '-o', join(dir, 'out.bin'), url] };
+export const axel: Tool = { tool: 'axel -n 16', command: 'axel', args: (url, dir) => ['-q', '-n', '16', '-o', join(dir, 'out.bin'), url] };
+export const curl: Tool = { tool: 'curl', command: 'curl', args: (url, dir) => ['-sS', '-o', join(dir, 'out.bin'), url] };
 
-function makeFile(path: string, size: number): string {
+export function makeFile(path: string, size: number): string {
   const hash = createHash('sha256');
   const chunk = Buffer.allocUnsafe(16 * MiB);
   const fd = openSync(path, 'w', 0o644);
@@ -123,14 +123,14 @@ async function runOnce(tool: Tool, url: string, work: string, sha: string): Prom
   }
 }
 
-async function scenario(
+export async function scenario(
   name: string,
   tools: Tool[],
   url: string,
   bytes: number,
   sha: string,
   work: string,
-  options: FileBenchOptions,
+  options: Pick<FileBenchOptions, 'runs' | 'progress'>,
 ): Promise<Scenario> {
   const results = new Map<string, Measured[]>(tools.map((t) => [t.tool, []]));
   for (let round = 0; round < options.runs; round++) {

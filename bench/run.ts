@@ -1,14 +1,17 @@
 // `npm run bench`: runs the benchmark cases and prints their tables, or one JSON object with --json.
-//   --case file|video|video-button   only that case (repeatable; default all)
+//   --case file|video|video-button|wan   only that case (repeatable; default all but wan, which is root only)
 //   --size 1G           bytes of the uncapped file (also TVQ_BENCH_SIZE); suffixes K, M, G
 //   --capped-size 256M  bytes fetched from the capped server (default a quarter of --size)
 //   --runs 3            rounds per scenario, tools alternating
 //   --limit-seconds 30  length of the speed-limit run
+//   --wan-size 256M     bytes fetched across the wide-area link
 import os from 'node:os';
 import { formatFileBench, runFileBench } from './file';
 
 interface BenchCase {
   name: string;
+  /** Runs only when asked for by name. */
+  onRequest?: boolean;
   run(flags: Flags): Promise<{ json: unknown; text: string }>;
 }
 
@@ -19,6 +22,7 @@ interface Flags {
   cappedSize: number | null;
   runs: number;
   limitSeconds: number;
+  wanSize: number;
 }
 
 function bytes(text: string): number {
@@ -37,6 +41,7 @@ function parse(argv: string[]): Flags {
     cappedSize: null,
     runs: 3,
     limitSeconds: 30,
+    wanSize: bytes('256M'),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -50,6 +55,7 @@ function parse(argv: string[]): Flags {
     else if (arg === '--size') flags.size = bytes(next());
     else if (arg === '--capped-size') flags.cappedSize = bytes(next());
     else if (arg === '--runs') flags.runs = Math.max(1, Number(next()) | 0);
+    else if (arg === '--wan-size') flags.wanSize = bytes(next());
     else if (arg === '--limit-seconds') flags.limitSeconds = Math.max(1, Number(next()));
     else throw new Error(`unknown flag: ${arg}`);
   }
@@ -92,11 +98,20 @@ const cases: BenchCase[] = [
       return { json: result, text: bench.formatVideoButtonBench(result) };
     },
   },
+  {
+    name: 'wan',
+    onRequest: true,
+    async run(flags) {
+      const wan = await import('./wan');
+      const result = await wan.runWanBench({ size: flags.wanSize, runs: flags.runs, settings: wan.SETTINGS, progress });
+      return { json: result, text: wan.formatWanBench(result) };
+    },
+  },
 ];
 
 async function main(): Promise<void> {
   const flags = parse(process.argv.slice(2));
-  const chosen = flags.cases.length ? cases.filter((c) => flags.cases.includes(c.name)) : cases;
+  const chosen = flags.cases.length ? cases.filter((c) => flags.cases.includes(c.name)) : cases.filter((c) => !c.onRequest);
   if (chosen.length === 0) throw new Error(`no such case: ${flags.cases.join(', ')}`);
   const out: Record<string, unknown> = {
     machine: { cpus: os.cpus().length, memoryGiB: Math.round(os.totalmem() / 1024 ** 3), node: process.version },

@@ -1,4 +1,4 @@
-// A private nginx on 127.0.0.1 serving one folder, uncapped at "/" and at 2 MiB/s per connection
+// A private nginx (on 127.0.0.1 unless told otherwise) serving one folder, uncapped at "/" and at 2 MiB/s per connection
 // under "/capped/", with its own configuration, logs and temp folders in a folder of ours.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -23,9 +23,9 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function reachable(port: number): Promise<boolean> {
+async function reachable(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect(port, host);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -34,8 +34,21 @@ async function reachable(port: number): Promise<boolean> {
   });
 }
 
-export async function startNginx(root: string, prefix: string, cappedRate = '2m'): Promise<Nginx> {
-  const port = await freePort();
+/** Where nginx listens: by default a free port on 127.0.0.1; `netns` runs it in that namespace. */
+export interface NginxPlace {
+  host: string;
+  port: number;
+  netns: string;
+}
+
+export async function startNginx(
+  root: string,
+  prefix: string,
+  cappedRate = '2m',
+  place: Partial<NginxPlace> = {},
+): Promise<Nginx> {
+  const host = place.host ?? '127.0.0.1';
+  const port = place.port ?? (await freePort());
   mkdirSync(join(prefix, 'logs'), { recursive: true });
   // Workers may run as another user when we are root: they must be able to read the files.
   chmodSync(root, 0o755);
@@ -56,28 +69,28 @@ http {
   ${temp('client_body')} ${temp('proxy')} ${temp('fastcgi')} ${temp('uwsgi')} ${temp('scgi')}
   default_type application/octet-stream;
   server {
-    listen 127.0.0.1:${port};
+    listen ${host}:${port};
     root ${root};
     location /capped/ { alias ${root}/; limit_rate ${cappedRate}; }
   }
 }
 `,
   );
-  const child: ChildProcess = spawn(nginxBinary(), ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs', 'error.log')], {
-    stdio: 'ignore',
-  });
+  const command = [nginxBinary(), '-p', prefix, '-c', conf, '-e', join(prefix, 'logs', 'error.log')];
+  if (place.netns) command.unshift('ip', 'netns', 'exec', place.netns);
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let i = 0; i < 100 && !(await reachable(port)); i++) {
+  for (let i = 0; i < 100 && !(await reachable(port, host)); i++) {
     if (child.exitCode !== null) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  if (!(await reachable(port))) {
+  if (!(await reachable(port, host))) {
     child.kill('SIGKILL');
     const log = join(prefix, 'logs', 'error.log');
     throw new Error(`nginx did not start: ${existsSync(log) ? readFileSync(log, 'utf8').trim() : 'no log'}`);
   }
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `http://${host}:${port}`,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
