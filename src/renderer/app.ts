@@ -73,5 +73,9 @@ async function start(): Promise<void> {
 
 void start();
 
-// The page's connection, for whoever drives the page from outside (the tests, the benchmarks).
-export { client };
+// What drives the page from outside (the tests, the benchmarks) may use: its connection, its
+// merge of downloads, and its toasts and layers, exactly as the parts use them.
+export { client, upsert };
+export { provide } from './seams';
+export { toast } from './toasts';
+export { closeLayer, createLayer } from './layers';

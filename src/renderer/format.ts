@@ -67,12 +67,20 @@ export function pct(item: Progress): number {
   return total > 0 ? Math.min(100, (num(item.downloaded) / total) * 100) : 0;
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(locale);
+  if (!format) dateFormats.set(locale, (format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'numeric', year: 'numeric' })));
+  return format;
+}
+
 export function timeAgo(time: number, now: number = Date.now()): string {
   const age = (now - time) / 1000;
   if (age < 60) return t('just now');
   if (age < 3600) return t('{n} min ago', { n: Math.floor(age / 60) });
   if (age < 86400) return t('{n} h ago', { n: Math.floor(age / 3600) });
-  return new Intl.DateTimeFormat(translator().locale, { day: 'numeric', month: 'numeric', year: 'numeric' }).format(time);
+  return dateFormat(translator().locale).format(time);
 }
 
 export function hostOf(address: unknown): string {

@@ -35,7 +35,13 @@ export function mountList(container: HTMLElement): void {
   const empty = emptyState();
   container.append(list, empty);
 
+  let shownFilter = state.filter;
   onRender(() => {
+    if (state.filter !== shownFilter) {
+      // Another view starts at its top.
+      shownFilter = state.filter;
+      container.scrollTop = 0;
+    }
     const visible = visibleItems(state.items.values(), state.filter, state.query);
     const keep = new Set<string>();
     let previous: Element | null = null;

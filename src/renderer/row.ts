@@ -118,6 +118,7 @@ export class Row {
   private thumbKey: string | null = null;
   private actionKey: string | null = null;
   private detailsButton: HTMLButtonElement | null = null;
+  private filled = false;
 
   constructor(item: Item) {
     this.item = item;
@@ -148,7 +149,17 @@ export class Row {
   }
 
   update(item: Item): void {
+    if (item === this.item && this.filled) {
+      // Nothing new arrived for this row: only its age can have changed since the last render.
+      setText(this.time, timeText(item));
+      return;
+    }
+    this.fillAll(item);
+  }
+
+  private fillAll(item: Item): void {
     this.item = item;
+    this.filled = true;
     const status = str(item.status);
     const look = categoryLook(item.category);
     setAttr(this.el, 'data-status', status);
@@ -237,7 +248,7 @@ export class Row {
   private toggleDetails(): void {
     state.expanded.set(this.item.id, !expanded(this.item));
     rowDetails()?.toggled?.(this.item);
-    this.update(this.item);
+    this.fillAll(this.item);
   }
 
   private remove(): void {
