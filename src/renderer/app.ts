@@ -78,4 +78,4 @@ void start();
 export { client, upsert };
 export { provide } from './seams';
 export { toast } from './toasts';
-export { closeLayer, createLayer } from './layers';
+export { claimEscape, closeLayer, createLayer, findLayer } from './layers';

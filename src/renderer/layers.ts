@@ -108,6 +108,11 @@ function openLayer(name: LayerName): void {
   (first ?? entry.layer.body).focus();
 }
 
+/** The layer of that name, once its part has made it. */
+export function findLayer(name: LayerName): Layer | null {
+  return entries.get(name)?.layer ?? null;
+}
+
 /** Hides an open layer and then runs its closing action; a closed layer is left as it is. */
 export function closeLayer(name: LayerName): void {
   const entry = entries.get(name);
