@@ -53,14 +53,25 @@ test('the ready sequence runs its steps in order', () => {
   ]);
 });
 
-test('a second start with the same profile exits at once and the first is asked for its window', async () => {
+test('a second headless start prints a fresh address for the running back end, and ends', async () => {
   const profile = tmp();
   const first = startAppProcess(profile);
+  const addressLine = /^\[TVQ\] interface on (http:\/\/127\.0\.0\.1:\d+\/\?launch=\S+)$/m;
+  const firstAddress = addressLine.exec(await first.waitFor(addressLine))![1];
   await first.waitFor(/ready/);
   const second = startAppProcess(profile);
   assert.equal(await second.exit(), 0);
   assert.match(second.output(), /another instance is already running/);
+  const fresh = addressLine.exec(second.output())?.[1];
+  assert.ok(fresh, `the second start prints an address:\n${second.output()}`);
+  assert.notEqual(fresh, firstAddress);
+  assert.equal(new URL(fresh).origin, new URL(firstAddress).origin, "the running back end's own server");
   await first.waitFor(/another instance asked for the window/);
+  // The fresh code opens the page once, as the first one would.
+  const opened = await fetch(fresh, { redirect: 'manual' });
+  assert.equal(opened.status, 303);
+  assert.match(String(opened.headers.get('set-cookie')), /HttpOnly/);
+  assert.equal((await fetch(fresh, { redirect: 'manual' })).status, 403);
   first.child.kill('SIGINT');
   assert.equal(await first.exit(), 0);
 });

@@ -94,6 +94,8 @@ export class App {
   /** The page server and the main window. */
   ui: Interface | null = null;
   private lock: InstanceLock | null = null;
+  /** What the running instance answered when this one found the lock taken. */
+  runningReply: string | null = null;
   private readonly onStep: (name: string) => void;
 
   constructor(options: StartOptions = {}) {
@@ -109,8 +111,12 @@ export class App {
     this.services.registerScheme(URL_SCHEME, launchCommand(this.argv));
     this.profileDir = this.services.profileDir();
     this.gpuDisabled = gpuDisabled(this.profileDir);
-    this.lock = await this.services.acquireLock(this.profileDir, () => this.onSecondInstance());
-    if (!this.lock) return false;
+    const { lock, reply } = await this.services.acquireLock(this.profileDir, () => this.onSecondInstance());
+    this.lock = lock;
+    if (!lock) {
+      this.runningReply = reply;
+      return false;
+    }
     installErrorLogging();
     return true;
   }
@@ -206,9 +212,16 @@ export class App {
     this.onStep(name);
   }
 
-  private onSecondInstance(): void {
+  /**
+   * A second start brings the window to the front. Without a browser window the page is a tab the
+   * user may have closed, and its address worked once: the second start gets a fresh one to print.
+   */
+  private onSecondInstance(): string | null {
     log('another instance asked for the window');
+    const window = this.ui?.window;
+    if (window && !window.windowed) return window.announceAddress();
     this.focusWindow();
+    return null;
   }
 
   focusWindow(): void {
@@ -364,7 +377,9 @@ function errorText(err: unknown): string {
 export async function startApp(options: StartOptions = {}): Promise<App | null> {
   const app = new App(options);
   if (!(await app.earlyStart())) {
-    log('another instance is already running; it will show its window');
+    const address = app.runningReply?.startsWith('interface on ') ? app.runningReply : null;
+    log(address ? 'another instance is already running; open its page at this address' : 'another instance is already running; it will show its window');
+    if (address) log(address);
     return null;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit(0));

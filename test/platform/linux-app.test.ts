@@ -30,7 +30,7 @@ test('folders follow TVQ_PROFILE and the XDG variables', () => {
   assert.equal(app.downloadsDir(), join(home, 'Fetched'));
 });
 
-test('the single-instance lock tells the holder, and a stale socket is replaced', async () => {
+test("the single-instance lock tells the holder and brings back its answer, and a stale socket is replaced", async () => {
   const profile = tmp();
   const app = createLinuxAppServices({ HOME: profile });
   // A socket file that nobody listens on, as a crashed run leaves it.
@@ -39,22 +39,27 @@ test('the single-instance lock tells the holder, and a stale socket is replaced'
   await new Promise<void>((r) => stale.close(() => r()));
   writeFileSync(join(profile, 'instance.sock'), '');
 
+  const answers: (string | null)[] = ['interface on http://127.0.0.1:1/?launch=a', null];
   let notices = 0;
-  const lock = await app.acquireLock(profile, () => notices++);
+  const { lock } = await app.acquireLock(profile, async () => {
+    notices++;
+    await sleep(20);
+    return answers.shift();
+  });
   assert.ok(lock);
-  assert.equal(await app.acquireLock(profile, () => {}), null);
-  for (let i = 0; i < 50 && notices === 0; i++) await sleep(10);
-  assert.equal(notices, 1);
+  assert.deepEqual(await app.acquireLock(profile, () => {}), { lock: null, reply: 'interface on http://127.0.0.1:1/?launch=a' });
+  assert.deepEqual(await app.acquireLock(profile, () => {}), { lock: null, reply: null }, 'a holder with nothing to say');
+  assert.equal(notices, 2);
   lock.release();
   const again = await app.acquireLock(profile, () => {});
-  assert.ok(again);
-  again.release();
+  assert.ok(again.lock);
+  again.lock.release();
 
   const deep = join(profile, 'x'.repeat(120));
   const long = await app.acquireLock(deep, () => {});
-  assert.ok(long, 'a profile path too long for a socket file still gets a lock');
-  assert.equal(await app.acquireLock(deep, () => {}), null);
-  long.release();
+  assert.ok(long.lock, 'a profile path too long for a socket file still gets a lock');
+  assert.equal((await app.acquireLock(deep, () => {})).lock, null);
+  long.lock.release();
 });
 
 test('the URL scheme is registered with a desktop entry', () => {

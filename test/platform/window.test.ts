@@ -178,9 +178,9 @@ describe('main window in Chromium', { skip }, () => {
 
     // The running instance holds the lock; a second one only tells it, and it brings the window.
     const services = createLinuxAppServices({ ...process.env, TVQ_PROFILE: join(dir, 'profile') });
-    const lock = await services.acquireLock(join(dir, 'profile'), () => void window.focus());
+    const { lock } = await services.acquireLock(join(dir, 'profile'), () => void window.focus());
     assert.ok(lock);
-    assert.equal(await services.acquireLock(join(dir, 'profile'), () => {}), null);
+    assert.equal((await services.acquireLock(join(dir, 'profile'), () => {})).lock, null);
     await until('a new page', () => pages.length === 3);
     assert.notEqual(handle, first);
     await until('shown', async () => (await handle!.windowState()) === 'normal');

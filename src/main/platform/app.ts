@@ -6,6 +6,15 @@ export interface InstanceLock {
   release(): void;
 }
 
+/**
+ * What the holder of the lock does when a second instance starts: its answer (one line, such as a
+ * fresh address for the page) is handed back for the second instance to print.
+ */
+export type SecondInstanceHandler = () => string | null | void | Promise<string | null | void>;
+
+/** The lock, taken; or the running instance's answer when it holds the lock. */
+export type LockResult = { lock: InstanceLock; reply?: undefined } | { lock: null; reply: string | null };
+
 /** How the desktop should start the app for a scheme link: an executable and its arguments. */
 export interface LaunchCommand {
   executable: string;
@@ -21,9 +30,9 @@ export interface AppServices {
   preferredLanguages(): string[];
   /**
    * Takes the single-instance lock in the profile folder. When another instance holds it, that
-   * instance is told (its `onSecondInstance` runs) and the result is null.
+   * instance is told (its `onSecondInstance` runs) and its answer comes back as `reply`.
    */
-  acquireLock(profileDir: string, onSecondInstance: () => void): Promise<InstanceLock | null>;
+  acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult>;
   /** Registers the URL scheme with the desktop so that opening a link starts `command`. */
   registerScheme(scheme: string, command: LaunchCommand): void;
   /** Starts `command` again once the current process has ended. */

@@ -112,7 +112,7 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
   create(): Promise<void> {
     const launcher = this.launcher;
     if (!launcher) {
-      this.print(`interface on ${this.options.host.launchAddress()}`);
+      this.announceAddress();
       return Promise.resolve();
     }
     if (this.exists()) return this.opening ?? Promise.resolve();
@@ -139,6 +139,13 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
         this.opening = null;
       });
     return this.opening;
+  }
+
+  /** Prints a fresh address that opens the page once, and returns the line printed. */
+  announceAddress(): string {
+    const line = `interface on ${this.options.host.launchAddress()}`;
+    this.print(line);
+    return line;
   }
 
   /** Brings the main window in front, creating it when there is none. */

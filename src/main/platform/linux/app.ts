@@ -7,11 +7,14 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { PRODUCT_NAME } from '../../config';
-import type { AppServices, InstanceLock, LaunchCommand } from '../app';
+import type { AppServices, LaunchCommand, LockResult, SecondInstanceHandler } from '../app';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOCK_NOTICE = 'second-instance\n';
+// How long a second instance waits for the running one's answer before it ends without one.
+const REPLY_WAIT_MS = 10_000;
+const MAX_REPLY = 4096;
 // A Unix socket path must fit in 108 bytes; longer profile paths use an abstract socket instead.
 const MAX_SOCKET_PATH = 100;
 
@@ -58,11 +61,38 @@ function lockAddress(profileDir: string): string {
   return '\0tovra-' + createHash('sha256').update(profileDir).digest('hex').slice(0, 32);
 }
 
-function notifyRunning(address: string): Promise<boolean> {
+/**
+ * Tells the instance listening at `address` that another one started, and reads its answer: one
+ * line, or null for none. Undefined when nobody listens there.
+ */
+function notifyRunning(address: string): Promise<string | null | undefined> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
-    socket.once('connect', () => socket.end(LOCK_NOTICE, () => resolve(true)));
-    socket.once('error', () => resolve(false));
+    let connected = false;
+    let received = '';
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      const line = received.split('\n')[0].trim();
+      resolve(line ? line : null);
+    };
+    const timer = setTimeout(done, REPLY_WAIT_MS);
+    timer.unref();
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      connected = true;
+      socket.end(LOCK_NOTICE);
+    });
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.length > MAX_REPLY) done();
+    });
+    socket.once('close', () => (connected ? done() : undefined));
+    socket.once('error', () => {
+      if (connected) return done();
+      clearTimeout(timer);
+      resolve(undefined);
+    });
   });
 }
 
@@ -73,33 +103,43 @@ function listen(server: Server, address: string): Promise<boolean> {
   });
 }
 
-async function acquireLock(profileDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
+async function acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult> {
   mkdirSync(profileDir, { recursive: true });
   const address = lockAddress(profileDir);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await notifyRunning(address)) return null;
+    const reply = await notifyRunning(address);
+    if (reply !== undefined) return { lock: null, reply };
     // Nobody answers: a socket file left by a crashed run is stale and replaced.
     if (!address.startsWith('\0')) rmSync(address, { force: true });
-    const server = createServer((socket) => {
+    // Half open: the notice ends the second instance's side, and the answer goes back after it.
+    const server = createServer({ allowHalfOpen: true }, (socket) => {
       let received = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk) => (received += chunk));
       socket.on('end', () => {
-        if (received === LOCK_NOTICE) onSecondInstance();
+        if (received !== LOCK_NOTICE) return void socket.end();
+        Promise.resolve()
+          .then(onSecondInstance)
+          .then(
+            (answer) => socket.end(answer ? `${answer}\n` : ''),
+            () => socket.end(),
+          );
       });
       socket.on('error', () => socket.destroy());
     });
     if (await listen(server, address)) {
       return {
-        release() {
-          server.close();
-          if (!address.startsWith('\0')) rmSync(address, { force: true });
+        lock: {
+          release() {
+            server.close();
+            if (!address.startsWith('\0')) rmSync(address, { force: true });
+          },
         },
       };
     }
     // Another instance bound the socket between our probe and our listen: ask it again.
   }
-  return null;
+  return { lock: null, reply: null };
 }
 
 /** Quotes one argument of a desktop entry's Exec key. */
