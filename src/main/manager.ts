@@ -130,6 +130,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   private readonly saved: SavedList;
   private readonly engines: EngineFactory;
   private readonly clock: Clock;
+  /** The paths each record's last immediate save named; a change of them is saved at once. */
+  private readonly savedNames = new WeakMap<DownloadItem, string>();
 
   constructor(
     dataFile: string,
@@ -365,6 +367,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
    */
   private createEngine(item: DownloadItem, connections: number): AnyEngine {
     const state = item.state ? structuredClone(item.state) : null;
+    const claimed = (path: string) => this.claimedByOthers(item, path);
     if (item.kind === 'video') {
       const make = this.engines.video;
       if (!make) throw new QueueError('engine-missing', ENGINE_MISSING.video);
@@ -375,6 +378,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
         connections,
         state: state as VideoState | null,
         subs: item.video?.subs ?? null,
+        claimed,
       }) as unknown as AnyEngine;
     }
     const make = this.engines.file;
@@ -386,7 +390,20 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       connections,
       headers: item.headers ?? {},
       state: state as TransferState | null,
+      claimed,
     }) as unknown as AnyEngine;
+  }
+
+  /**
+   * Whether a download other than `self` that is not complete names the path. A paused download's
+   * part file may be missing from disk for a while (a crash before it was made, a user who deleted
+   * it), but its name stays that download's.
+   */
+  private claimedByOthers(self: DownloadItem, path: string): boolean {
+    for (const item of this.items.values()) {
+      if (item !== self && item.status !== 'completed' && namedPaths(item.state).includes(path)) return true;
+    }
+    return false;
   }
 
   /** Reports from an engine that no longer belongs to a record in the table are dropped. */
@@ -410,12 +427,17 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
         return;
       }
       if (!current() || !state) return;
-      const first = !item.state;
       item.state = state;
-      // The first record names the part file the engine has just made: written at once, so a crash
-      // cannot leave that file behind unclaimed while a new start makes another one beside it.
-      if (first) this.saveAtOnce();
-      else this.saved.saveSoon(STATE_SAVE_DELAY_MS);
+      // A record that names a new path (a part file about to be made, a final name about to be
+      // taken) is written at once, before the engine goes on, so a crash cannot leave a file on disk
+      // that the saved list does not name.
+      const names = namedPaths(state).join('\n');
+      if (this.savedNames.get(item) !== names) {
+        this.savedNames.set(item, names);
+        this.saveAtOnce();
+      } else {
+        this.saved.saveSoon(STATE_SAVE_DELAY_MS);
+      }
     });
     engine.on('done', (s) => {
       if (!current()) return;
@@ -509,11 +531,25 @@ function partialFiles(state: ResumeState | undefined): string[] {
   if (!state || typeof state !== 'object') return [];
   if ('partPath' in state) return typeof state.partPath === 'string' ? [state.partPath] : [];
   if (!('streams' in state) || !state.streams || typeof state.streams !== 'object') return [];
-  const paths: string[] = [];
+  const paths: string[] = typeof state.result === 'string' ? [state.result] : [];
   for (const entry of Object.values(state.streams)) {
     if (!entry || typeof entry !== 'object') continue;
     if ('state' in entry && typeof entry.state?.partPath === 'string') paths.push(entry.state.partPath);
     else if ('completedPath' in entry && typeof entry.completedPath === 'string') paths.push(entry.completedPath);
+  }
+  return paths;
+}
+
+/** Every path a resume record names: partial files and the final names they are meant for. */
+function namedPaths(state: ResumeState | undefined): string[] {
+  if (!state || typeof state !== 'object') return [];
+  if ('partPath' in state) return [state.filePath, state.partPath].filter((p) => typeof p === 'string');
+  const paths = partialFiles(state);
+  if (!('streams' in state) || !state.streams || typeof state.streams !== 'object') return paths;
+  for (const entry of Object.values(state.streams)) {
+    if (entry && typeof entry === 'object' && 'state' in entry && typeof entry.state?.filePath === 'string') {
+      paths.push(entry.state.filePath);
+    }
   }
   return paths;
 }

@@ -1,11 +1,14 @@
 // The saved download list, downloads.json: the load rules that bring a list back at start, and the
 // sealing of request headers (cookies and the like) while they are on disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
 import { JsonStore, type JsonRecord } from './store';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
 import type { DownloadItem, HeaderMap } from './item';
 import type { SecretKeyStore } from './platform/secrets';
+import type { TransferState } from './engine/contract';
 
 const SEAL_PREFIX = 'tvqseal1:';
 
@@ -73,6 +76,10 @@ export class SavedList {
     for (const raw of Array.isArray(saved) ? saved : []) {
       if (!raw || typeof raw !== 'object' || typeof (raw as { id?: unknown }).id !== 'string') continue;
       const item = raw as DownloadItem;
+      if (completedBeforeExit(item)) {
+        markCompleted(item, this.clock.now());
+        log(`${item.filename} was complete on disk at the last exit; it is listed as completed`);
+      }
       restoreAfterExit(item);
       this.openHeaders(item);
       table.set(item.id, item);
@@ -108,6 +115,32 @@ export class SavedList {
     if (!this.sealer || !item.headers) return item;
     return { ...item, headers: this.sealer.seal(item.headers) };
   }
+}
+
+/**
+ * A crash after a transfer's part file became its file but before the list said so: the part file
+ * has gone and the file the record names is there with the expected size.
+ */
+function completedBeforeExit(item: DownloadItem): boolean {
+  const state = item.state;
+  if (item.kind !== 'file' || item.status === 'completed' || !state || !('partPath' in state)) return false;
+  const { partPath, filePath, size } = state;
+  if (typeof partPath !== 'string' || typeof filePath !== 'string' || typeof size !== 'number') return false;
+  if (existsSync(partPath)) return false;
+  const found = statSync(filePath, { throwIfNoEntry: false });
+  return !!found && found.isFile() && found.size === size;
+}
+
+function markCompleted(item: DownloadItem, now: number): void {
+  const state = item.state as TransferState;
+  item.status = 'completed';
+  item.filePath = state.filePath;
+  item.filename = basename(state.filePath);
+  item.size = item.downloaded = state.size!;
+  item.completedAt = now;
+  item.error = null;
+  delete item.state;
+  delete item.headers;
 }
 
 /** A record from the last run: nothing runs any longer, so nothing may look as if it did. */

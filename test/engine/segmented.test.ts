@@ -117,7 +117,8 @@ test('a first start: events in order, log lines, redirect to another server, the
   const r = h.make({ headers: { Cookie: 'session=1' } });
   await r.download.start();
   assert.equal(r.download.status, 'completed');
-  assert.deepEqual(r.events.slice(0, 4), ['status:downloading', 'progress', 'meta', 'state']);
+  // The name is reported before its part file is made, then once more with the part file there.
+  assert.deepEqual(r.events.slice(0, 5), ['status:downloading', 'progress', 'state', 'meta', 'state']);
   assert.deepEqual(r.events.slice(-2), ['status:completed', 'done']);
   assert.equal(r.events.filter((e) => e === 'meta').length, 1);
   const done = r.snapshots.at(-1)!;
@@ -467,23 +468,26 @@ test('the probe failure fails the first start with its message', async (t) => {
   assert.deepEqual(r.events, ['status:downloading', 'progress', 'error', 'status:error']);
 });
 
-test('a missing part file at resume fails with the file system message', async (t) => {
+test('a missing part file at resume: made again when nothing was written, else a failure with the file system message', async (t) => {
   const h = await harness(t, { size: 10 });
-  const state: TransferState = {
-    url: h.server.url,
-    finalUrl: h.server.url,
-    filename: 'gone.bin',
-    filePath: join(h.dir, 'gone.bin'),
-    partPath: join(h.dir, 'gone.bin.tvqpart'),
-    size: 10,
-    resumable: true,
-    contentType: '',
-    segments: [{ start: 0, end: 9, pos: 0 }],
-  };
-  const r = h.make({ state });
-  await r.download.start();
-  assert.equal(r.download.status, 'error');
-  assert.match(r.download.error!, /^ENOENT/);
+  for (const [pos, status] of [[5, 'error'], [0, 'completed']] as const) {
+    const state: TransferState = {
+      url: h.server.url,
+      finalUrl: h.server.url,
+      filename: `gone${pos}.bin`,
+      filePath: join(h.dir, `gone${pos}.bin`),
+      partPath: join(h.dir, `gone${pos}.bin.tvqpart`),
+      size: 10,
+      resumable: true,
+      contentType: '',
+      segments: [{ start: 0, end: 9, pos }],
+    };
+    const r = h.make({ state });
+    await r.download.start();
+    assert.equal(r.download.status, status, `from ${pos}`);
+    if (status === 'error') assert.match(r.download.error!, /^ENOENT/);
+    else assert.equal(fileSha(state.filePath), h.server.sha256);
+  }
 });
 
 test('names: a requested name is made safe, and a file that appeared at the path is never overwritten', async (t) => {

@@ -76,6 +76,8 @@ export interface Stage {
 export interface VideoState {
   mode: 'engine';
   streams: Record<string, { state: TransferState } | { completedPath: string; size: number }>;
+  /** The joined or converted file, named as soon as it is chosen. */
+  result?: string;
 }
 
 export type ResumeState = TransferState | VideoState;
@@ -172,6 +174,8 @@ export interface FileEngineOptions {
   state?: TransferState | null;
   /** Upper bound of one ranged request in bytes; 0 or absent means none. */
   maxRequestSize?: number;
+  /** Paths other downloads have claimed; the name chosen avoids them. */
+  claimed?: (path: string) => boolean;
 }
 
 /** Creation options of the video runner; `Option` is the chosen quality option. */
@@ -182,4 +186,6 @@ export interface VideoEngineOptions<Option = unknown> {
   connections?: number;
   state?: VideoState | null;
   subs?: { lang: string; auto: boolean } | null;
+  /** Paths other downloads have claimed; the names chosen avoid them. */
+  claimed?: (path: string) => boolean;
 }

@@ -4,7 +4,7 @@
 // stay busy to the end. Pause keeps the resume record; a later start continues from it.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, link, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, rename, link, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { realClock, type Clock, type TimerHandle } from '../clock';
@@ -22,7 +22,7 @@ import {
   type WorkerStatus,
 } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type Timeouts } from './http';
-import { PART_SUFFIX, sanitize, uniquePath } from './naming';
+import { PART_SUFFIX, reservePath, sanitize, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import type { ProxySettings } from './proxy';
@@ -127,6 +127,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   readonly filename: string | null;
   readonly headers: Record<string, string>;
   readonly maxRequestSize: number;
+  private readonly claimed: Claimed | undefined;
   status: EngineStatus = 'idle';
   error: string | null = null;
   state: TransferState | null;
@@ -157,6 +158,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.headers = options.headers ?? {};
     this.state = options.state ?? null;
     this.maxRequestSize = options.maxRequestSize && options.maxRequestSize > 0 ? options.maxRequestSize : 0;
+    this.claimed = options.claimed;
     this.allowed = options.connections ? clampConnections(options.connections) : DEFAULT_CONNECTIONS;
     this.clock = deps.clock ?? realClock;
     this.limiter = deps.limiter ?? throttle;
@@ -247,6 +249,14 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         const size = this.state.size;
         const p = size ? Math.floor((this.downloaded / size) * 100) : 0;
         this._log(`Resuming from saved progress (${p}% already downloaded)`);
+        // A crash between naming the part file and making it leaves a record of a file not yet made.
+        if (this.downloaded === 0) {
+          try {
+            await appendFile(this.state.partPath, '');
+          } catch (err) {
+            throw fileError(err);
+          }
+        }
       }
       await this.runTransfer(run);
     } catch (err) {
@@ -286,9 +296,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       throw fileError(err);
     }
     const name = sanitize(this.filename ?? info.filename);
-    const filePath = uniquePath(this.dir, name);
     const segments = this.initialSplit(info);
-    const state: TransferState = {
+    const named = (filePath: string): TransferState => ({
       url: this.url,
       finalUrl: info.finalUrl,
       filename: basename(filePath),
@@ -298,10 +307,21 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       resumable: info.resumable,
       contentType: info.contentType,
       segments,
-    };
-    if (info.validator) state.validator = info.validator;
+      ...(info.validator ? { validator: info.validator } : {}),
+    });
+    let state: TransferState;
     try {
-      await writeFile(state.partPath, '');
+      // Each name is reported before its part file is made, so the saved record claims the part
+      // file before it exists and no crash leaves one behind that no record names.
+      state = named(
+        reservePath(this.dir, name, {
+          claimed: this.claimed,
+          announce: (filePath) => {
+            this.state = named(filePath);
+            this.emit('state', this.state);
+          },
+        }),
+      );
     } catch (err) {
       throw fileError(err);
     }
@@ -351,11 +371,10 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private async complete(state: TransferState): Promise<void> {
     if (state.size === null) state.size = this.downloaded;
     try {
-      state.filePath = await this.placeFile(state.partPath, state.filePath);
+      await this.placeFile(state);
     } catch (err) {
       throw fileError(err);
     }
-    state.filename = basename(state.filePath);
     this._log(`Download complete. Saved to ${state.filePath}`);
     this.status = 'completed';
     this.speed = 0;
@@ -363,27 +382,42 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.emit('done', this.snapshot());
   }
 
-  private async placeFile(partPath: string, filePath: string): Promise<string> {
-    let target = filePath;
+  /**
+   * The record always names the file's final path before the part file gets there, so a crash at
+   * any moment leaves a record that either continues the part file or finds the complete file.
+   */
+  private async placeFile(state: TransferState): Promise<void> {
+    const dir = dirname(state.filePath);
+    const wanted = basename(state.filePath);
+    const elsewhere = () => this.moveName(state, uniquePath(dir, wanted, this.claimed));
     for (;;) {
       try {
         // A hard link fails when the name is taken, so an existing file is never replaced.
-        await link(partPath, target);
-        await unlink(partPath);
-        return target;
+        await link(state.partPath, state.filePath);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') {
-          target = uniquePath(dirname(filePath), basename(filePath));
+          // A run that crashed between the link and the unlink already put this very file there.
+          if (await sameFile(state.partPath, state.filePath)) break;
+          elsewhere();
           continue;
         }
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'EOPNOTSUPP') throw err;
         // File systems without hard links: look the name up again, then rename.
-        if (existsSync(target)) target = uniquePath(dirname(filePath), basename(filePath));
-        await rename(partPath, target);
-        return target;
+        if (existsSync(state.filePath)) elsewhere();
+        await rename(state.partPath, state.filePath);
+        return;
       }
+      break;
     }
+    await unlink(state.partPath);
+  }
+
+  /** Moves the final name elsewhere, reported at once so the saved record follows. */
+  private moveName(state: TransferState, filePath: string): void {
+    state.filePath = filePath;
+    state.filename = basename(filePath);
+    this.emit('state', state);
   }
 
   private stopTimer(): void {
@@ -733,4 +767,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.emit('status', 'paused');
     this.emit('state', this.state);
   }
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([stat(a), stat(b)]);
+  return x.dev === y.dev && x.ino === y.ino;
 }

@@ -22,7 +22,7 @@ import {
   type VideoPhase,
   type VideoState,
 } from '../contract';
-import { sanitize, uniquePath } from '../naming';
+import { reservePath, sanitize, type Claimed } from '../naming';
 import { SegmentedDownload } from '../segmented';
 import { runFfmpeg } from './ffmpeg';
 import { formatArgs } from './options';
@@ -65,6 +65,8 @@ export interface VideoDownloadOptions {
   connections?: number;
   state?: VideoState | null;
   subs?: SubsChoice | null;
+  /** Paths other downloads have claimed; stream files and the result avoid them. */
+  claimed?: Claimed;
 }
 
 export interface VideoDownloadDeps {
@@ -178,6 +180,9 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
   error: string | null = null;
   log: LogEntry[] = [];
   saved: VideoState['streams'];
+  /** The joined or converted file's path, held from the moment it is chosen. */
+  private result: string | null;
+  private readonly claimed: Claimed | undefined;
 
   private readonly url: string;
   private readonly dir: string;
@@ -202,6 +207,8 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     this.subs = wantedSubs(options.subs, this.option);
     this.stages = stagePlan(this.option, this.subs);
     this.saved = { ...(options.state?.streams ?? {}) };
+    this.result = options.state?.result ?? null;
+    this.claimed = options.claimed;
     this.clock = deps.clock ?? realClock;
     this.env = deps.env ?? process.env;
     this.createTransfer = deps.createTransfer ?? ((o) => new SegmentedDownload(o));
@@ -329,7 +336,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
   }
 
   private savedState(): VideoState {
-    return { mode: 'engine', streams: { ...this.saved } };
+    return { mode: 'engine', streams: { ...this.saved }, ...(this.result ? { result: this.result } : {}) };
   }
 
   private totals(): number {
@@ -412,7 +419,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     }
 
     const ext = mp3 ? 'mp3' : files.length >= 2 ? 'mp4' : plan.formats[0]?.ext || 'mp4';
-    const result = uniquePath(this.dir, `${base}.${ext}`);
+    const result = this.reserveResult(`${base}.${ext}`);
     this.speed = 0;
     if (mp3) {
       this.markPost('started', 'ExtractAudio');
@@ -430,10 +437,27 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     }
     this.filePath = result;
     this.saved = {};
+    this.result = null;
     await this.saveSubtitles(result);
     this.size = this.downloaded = statSync(result).size;
     this.note(`Download complete. Saved to ${result}`);
     this.complete();
+  }
+
+  /**
+   * The result's name is held by creating it empty, exclusively, so two videos of one title never
+   * write one file; the record names it first, and a run after a crash takes the same one again.
+   */
+  private reserveResult(name: string): string {
+    if (this.result) return this.result;
+    return reservePath(this.dir, name, {
+      marker: '',
+      claimed: this.claimed,
+      announce: (path) => {
+        this.result = path;
+        this.emit('state', this.savedState());
+      },
+    });
   }
 
   /** A failed join or conversion leaves no half-written result; the stream files stay for a retry. */
@@ -442,6 +466,8 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
       await runFfmpeg(args);
     } catch (e) {
       rmSync(result, { force: true });
+      this.result = null;
+      this.emit('state', this.savedState());
       throw e;
     }
   }
@@ -475,6 +501,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
       headers: f.headers ?? {},
       state,
       maxRequestSize: REQUEST_LIMIT,
+      claimed: this.claimed,
     });
     const prefix = stream.kind === 'video' ? 'Video' : 'Audio';
     transfer._log = (msg: string) => {
