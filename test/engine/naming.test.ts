@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filenameFromHeaders, sanitize, uniquePath } from '../../src/main/engine/naming';
+import { filenameFromHeaders, reservePath, sanitize, uniquePath } from '../../src/main/engine/naming';
 
 test('filenameFromHeaders: Content-Disposition forms, then the address, then "download"', () => {
   const url = 'http://example.test/files/from-url.bin';
@@ -56,4 +56,35 @@ test('uniquePath counts up past taken names, part files and folders', (t) => {
   assert.equal(uniquePath(dir, 'movie.mp4'), join(dir, 'movie (1).mp4'));
   assert.equal(uniquePath(dir, 'new.txt'), join(dir, 'new.txt'));
   assert.equal(uniquePath(join(dir, 'missing'), 'x.txt'), join(dir, 'missing', 'x.txt'));
+});
+
+test('reservePath holds a name by making its marker exclusively, after announcing it', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-reserve-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const at = (name: string) => join(dir, name);
+  writeFileSync(at('taken.bin'), '');
+  const announced: Array<[string, boolean]> = [];
+  const announce = (path: string) => announced.push([path, existsSync(path + '.tvqpart')]);
+
+  // Each reservation makes its part file, so the next of the same name moves on.
+  const first = reservePath(dir, 'x.bin', { announce });
+  const second = reservePath(dir, 'x.bin', { announce });
+  assert.deepEqual([first, second], [at('x.bin'), at('x (1).bin')]);
+  assert.deepEqual(announced, [[at('x.bin'), false], [at('x (1).bin'), false]], 'named before the part file exists');
+  assert.ok(existsSync(at('x.bin.tvqpart')) && existsSync(at('x (1).bin.tvqpart')));
+
+  assert.equal(reservePath(dir, 'taken.bin'), at('taken (1).bin'));
+  // A name another download claims is passed over though nothing of it is on disk.
+  const claimed = new Set([at('c.bin'), at('c (1).bin.tvqpart')]);
+  assert.equal(reservePath(dir, 'c.bin', { claimed: (p) => claimed.has(p) }), at('c (2).bin'));
+  // A file that lands at the name while it is being reserved (a transfer completing) wins the name.
+  const racing = reservePath(dir, 'r.bin', {
+    announce: (path) => path === at('r.bin') && writeFileSync(path, 'completed meanwhile'),
+  });
+  assert.equal(racing, at('r (1).bin'));
+  assert.equal(existsSync(at('r.bin.tvqpart')), false, 'the marker of the lost name is given back');
+  // An empty marker holds the name with the file itself.
+  assert.equal(reservePath(dir, 'v.mp4', { marker: '' }), at('v.mp4'));
+  assert.equal(reservePath(dir, 'v.mp4', { marker: '' }), at('v (1).mp4'));
+  assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('v')).sort(), ['v (1).mp4', 'v.mp4']);
 });
