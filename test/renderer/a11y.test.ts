@@ -1,0 +1,93 @@
+// Accessibility of the page in both languages and both themes: axe-core finds nothing serious
+// or critical, and every control can be reached by keyboard and has an accessible name.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, savedItem } from '../fixtures/app-page';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const items = () => {
+  const now = Date.now();
+  return [
+    savedItem({ id: 'done', status: 'completed', category: 'documents', filename: 'report.pdf', size: 2048, downloaded: 2048, completedAt: now - 5000 }),
+    savedItem({ id: 'failed', status: 'error', category: 'compressed', filename: 'photos.zip', error: 'Download stopped before the file was complete' }),
+    savedItem({ id: 'paused', status: 'paused', category: 'video', kind: 'video', filename: 'clip.mp4', video: { option: { label: '1080p', badge: 'HD' }, subs: null } }),
+    savedItem({ id: 'odd', status: 'archived', category: 'music', filename: 'song.mp3' }),
+  ];
+};
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  // Let entrance animations end, so colours are measured as they stay.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== 2).map((a) => a.finished)));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    return (await axe.run(document)).violations;
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('accessibility', () => {
+  let browser: Browser;
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+
+  for (const language of ['en', 'ur']) {
+    for (const theme of ['dark', 'light']) {
+      test(`axe finds nothing serious in ${language}, ${theme}, with rows and with the empty state`, async () => {
+        const app = await openApp(browser, { settings: { language, theme }, items });
+        try {
+          assert.equal(await app.page.getAttribute('html', 'data-theme'), theme);
+          assert.deepEqual(await seriousViolations(app.page), [], 'with rows');
+          await app.page.fill('.search-input', 'matches nothing');
+          assert.deepEqual(await seriousViolations(app.page), [], 'empty state');
+        } finally {
+          await app.close();
+        }
+      });
+    }
+  }
+
+  test('every control is reached by Tab, has a name, and works from the keyboard', async () => {
+    const app = await openApp(browser, { items });
+    const { page } = app;
+    try {
+      const controls = await page.locator('button:visible, input:visible, [tabindex="0"]:visible').evaluateAll((els) =>
+        els.map((el) => {
+          el.setAttribute('data-control', '');
+          return el.getAttribute('aria-label') || el.textContent!.trim();
+        }),
+      );
+      assert.ok(controls.length > 30);
+      assert.deepEqual(controls.filter((name) => !name), [], 'every control has an accessible name');
+      const reached = new Set<string>();
+      await page.locator('body').focus();
+      for (let i = 0; i < 200; i++) {
+        await page.keyboard.press('Tab');
+        const id = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          if (!el.hasAttribute('data-control')) return null;
+          el.dataset.control ||= String(Math.random());
+          return el.dataset.control;
+        });
+        if (id) reached.add(id);
+      }
+      assert.equal(reached.size, controls.length, 'Tab reaches every control');
+      // A row action that shows only under the pointer shows while it has the focus.
+      await page.locator('.row[data-id=paused] [aria-label="Remove from list"]').focus();
+      await page.waitForFunction(() => getComputedStyle(document.activeElement!).opacity === '1');
+      await page.locator('.view[data-filter=completed]').focus();
+      await page.keyboard.press('Enter');
+      assert.equal(await page.textContent('.view-title'), 'Completed');
+      await page.focus('.search-input');
+      await page.keyboard.type('photos');
+      await page.click('.view[data-filter=all]');
+      assert.deepEqual(await page.locator('.list .row').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.id)), ['failed']);
+    } finally {
+      await app.close();
+    }
+  });
+});
