@@ -2,6 +2,8 @@
 // on demand: the built page in Chromium, fed by a stand-in for the back end over the same wire.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { DownloadRecord } from '../../src/main/contract';
 import type { Worker } from '../../src/main/engine/contract';
@@ -331,6 +333,43 @@ describe('detail panel in Urdu', () => {
     assert.equal(await path.getAttribute('dir'), 'ltr');
     assert.equal(await path.evaluate((el) => getComputedStyle(el).textAlign), 'right');
     assert.equal(await row.locator('.dp-log').evaluate((el) => getComputedStyle(el).direction), 'ltr');
+  });
+});
+
+describe('accessibility of an open panel', () => {
+  const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  let browser: Browser;
+  before(async () => (browser = await launchBrowser()));
+  after(async () => browser?.close());
+
+  test('axe finds nothing serious in a busy video panel, in both languages and themes', async () => {
+    const stages = [
+      { key: 'video', label: 'Video stream', status: 'done' },
+      { key: 'audio', label: 'Audio stream', status: 'active' },
+      { key: 'merge', label: 'Merge video + audio', status: 'pending' },
+    ];
+    const workers = ['receiving', 'retrying', 'connecting', 'done'].map((status, i) => worker(i + 1, status, { retries: 2 }));
+    const log = [{ t: Date.now() - 1000, msg: 'Fetching the audio stream' }, { t: Date.now(), msg: 'Connecting to cdn.example…' }];
+    for (const lang of ['en', 'ur'] as const) {
+      for (const theme of ['dark', 'light']) {
+        const double = await openPageDouble(browser, { lang, settings: { theme } });
+        try {
+          double.emit('downloadChanged', record('busy', { kind: 'video', mode: 'engine', segments: [{ start: 0, end: 9, pos: 5 }, { start: 10, end: 19, pos: 12 }], stages, workers, log }));
+          const { page } = double;
+          await page.locator('.dp-chip').first().waitFor();
+          await page.evaluate(AXE);
+          const found = await page.evaluate(async () => {
+            type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+            const axe = (window as unknown as { axe: { run(root: Element): Promise<Result> } }).axe;
+            return (await axe.run(document.querySelector('.row[data-id="busy"]')!)).violations;
+          });
+          const serious = found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`);
+          assert.deepEqual(serious, [], `${lang}, ${theme}`);
+        } finally {
+          await double.close();
+        }
+      }
+    }
   });
 });
 
