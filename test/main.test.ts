@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gpuDisabled } from '../src/main/main';
@@ -76,7 +76,7 @@ test('a second headless start prints a fresh address for the running back end, a
   assert.equal(await first.exit(), 0);
 });
 
-test('a damaged settings file gives the defaults and is replaced whole at the quit save', async () => {
+test('a damaged settings file is kept aside, said in the log, and a whole one written at the quit save', async () => {
   const profile = tmp();
   writeFileSync(join(profile, 'settings.json'), '{"theme": "light", ');
   const app = startAppProcess(profile);
@@ -84,6 +84,10 @@ test('a damaged settings file gives the defaults and is replaced whole at the qu
   app.child.kill('SIGTERM');
   assert.equal(await app.exit(), 0);
   assert.equal(JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')).theme, 'dark');
+  const kept = readdirSync(profile).filter((n) => n.startsWith('settings.json.unreadable-'));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(join(profile, kept[0]!), 'utf8'), '{"theme": "light", ');
+  assert.match(app.output(), /^\[TVQ\] settings\.json could not be read \(.*\); it was kept as .*settings\.json\.unreadable-/m);
 });
 
 test('a list that cannot be written still leaves the settings saved at quit', async () => {

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonStore, openSettings, settingsDefaults } from '../src/main/store';
+import { JsonStore, openSettings, settingsDefaults, type Settings } from '../src/main/store';
 import { cleanPatch, changeSettings, type SettingsHooks } from '../src/main/settings';
 import { FakeClock } from './fixtures/fake-clock';
 
@@ -20,16 +20,7 @@ test('a file holding only theme gives the defaults around it and is rewritten wh
   assert.ok(!text.endsWith('\n'));
   assert.deepEqual(Object.keys(JSON.parse(text)), [...Object.keys(settingsDefaults('/x', [])), 'extra']);
   assert.match(text, /^\{\n  "downloadDir": /);
-  assert.deepEqual(readdirSync(dir), ['settings.json']);
-});
-
-test('a damaged or non-record file gives the defaults', () => {
-  for (const content of ['{"theme": "li', '[1,2]', '42', '']) {
-    const dir = tmp();
-    writeFileSync(join(dir, 'settings.json'), content);
-    const store = openSettings(dir, '/d', []);
-    assert.deepEqual(store.data, settingsDefaults('/d', []), content);
-  }
+  assert.deepEqual(readdirSync(dir).sort(), ['settings.json', 'settings.json.bak'], 'the file as read stays as the previous copy');
 });
 
 test('saves are debounced by one restartable timer', () => {
@@ -88,7 +79,7 @@ test('side effects of a change run in order, the reload 50 ms after a language c
     restartUpdater: (on) => calls.push(`updater:${on}`),
     schedule: () => calls.push('schedule'),
   };
-  const result = changeSettings(store, { language: 'ur', theme: 'light', speedLimit: null, connections: 8, autoUpdate: false }, hooks, clock);
+  const result = changeSettings(store, { language: 'ur', theme: 'light', speedLimit: 0, connections: 8, autoUpdate: false }, hooks, clock);
   assert.equal(result.language, 'ur');
   assert.deepEqual(calls, ['tray', 'theme:light', 'limit:0', 'limits', 'updater:false', 'schedule']);
   clock.advance(49);
@@ -101,4 +92,132 @@ test('side effects of a change run in order, the reload 50 ms after a language c
   changeSettings(store, { language: 'ur' }, hooks, clock);
   clock.advance(100);
   assert.deepEqual(calls, ['schedule', 'schedule'], 'no reload when the language stays');
+});
+
+/** Runs `fn` with the back end's log lines collected. */
+function logged<R>(fn: () => R): [R, string[]] {
+  const lines: string[] = [];
+  const original = console.log;
+  console.log = (...parts: unknown[]) => void lines.push(parts.join(' '));
+  try {
+    return [fn(), lines];
+  } finally {
+    console.log = original;
+  }
+}
+
+test('a wrong value of any key gives way to its default from the file, and is dropped from a change', () => {
+  // Per key: values it must not take, and one it takes. A change with a wrong value keeps the value
+  // the key had, except where a wrong value has a fixed meaning (afterQueue, hardwareAcceleration).
+  const table: Array<[keyof Settings, unknown[], unknown, unknown?]> = [
+    ['downloadDir', [123, 'relative/dir', '', null, {}, '/a\0b'], '/srv/downloads'],
+    ['categoryFolders', ['yes', 1, null], false],
+    ['connections', ['all', 0, 33, 2.5, -1, '8', null], 32],
+    ['maxConcurrent', [-5, 0, 9, '3', 1.5], 8],
+    ['clipboardMonitor', ['true', 0], false],
+    ['notifyOnComplete', [null, 'false'], false],
+    ['theme', [{}, 'blue', '', null], 'system'],
+    ['hardwareAcceleration', ['true', 1, null], true, false],
+    ['speedLimit', [-1, 1.5, '1000', null, Infinity], 1_048_576],
+    ['scheduleEnabled', [1, 'on'], true],
+    ['scheduleStart', ['2:00', '24:00', '12:60', 200, '', ' 02:00'], '23:59'],
+    ['scheduleStop', ['25:00', 'x', null, 7], '07:30'],
+    ['closeToTray', ['no', 0], false],
+    ['onboarded', [1, 'yes'], true],
+    ['afterQueue', ['reboot', 3, null], 'sleep', 'none'],
+    ['autoUpdate', ['false', 0], false],
+    ['language', ['fr', 3, 'EN'], 'ur'],
+  ];
+  const defaults = settingsDefaults('/home/u/Downloads', ['en']);
+  for (const [key, wrong, good, corrected] of table) {
+    for (const value of [...wrong, good]) {
+      const label = `${key}: ${JSON.stringify(value)}`;
+      // A second, valid key beside the tested one must survive it.
+      const other = key === 'onboarded' ? 'scheduleEnabled' : 'onboarded';
+      const dir = tmp();
+      writeFileSync(join(dir, 'settings.json'), JSON.stringify({ [key]: value, [other]: true }));
+      const store = openSettings(dir, '/home/u/Downloads', ['en']);
+      assert.deepEqual(store.get(key), value === good ? good : defaults[key], `file ${label}`);
+      assert.equal(store.get(other), true, `file ${label}: the other keys stay`);
+
+      const fresh = openSettings(tmp(), '/home/u/Downloads', ['en']);
+      const answer = changeSettings(fresh, { [key]: value, [other]: true }, {});
+      const stored = value === good ? good : (corrected ?? defaults[key]);
+      assert.deepEqual(answer[key], stored, `change ${label}`);
+      assert.equal(answer[other], true, `change ${label}: the rest of the patch applies`);
+      fresh.saveNow();
+      assert.deepEqual(JSON.parse(readFileSync(fresh.file, 'utf8'))[key], stored, `change ${label}: what is answered is what is saved`);
+    }
+  }
+  // Written only by the yt-dlp check: a wrong one from the file is dropped, a change never sets it.
+  const dir = tmp();
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: 'yesterday' }));
+  assert.equal('ytdlpCheckedAt' in openSettings(dir, '/d', []).data, false);
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: 1_700_000_000_000 }));
+  const kept = openSettings(dir, '/d', []);
+  assert.equal(kept.get('ytdlpCheckedAt'), 1_700_000_000_000);
+  assert.equal(changeSettings(kept, { ytdlpCheckedAt: 5 }, {}).ytdlpCheckedAt, 1_700_000_000_000);
+});
+
+test('an unreadable settings.json or downloads.json is kept aside, said in the log, and the previous save loaded', () => {
+  const stores = {
+    'settings.json': {
+      open: (dir: string) => openSettings(dir, '/d', ['en']),
+      first: { theme: 'light' },
+      second: { theme: 'system' },
+      read: (store: JsonStore<Record<string, unknown>>) => store.data.theme,
+      empty: 'dark',
+    },
+    'downloads.json': {
+      open: (dir: string) => new JsonStore(join(dir, 'downloads.json'), { items: [] as unknown }, undefined, (r) => Array.isArray(r.items)),
+      first: { items: [{ id: 'a' }] },
+      second: { items: [{ id: 'a' }, { id: 'b' }] },
+      read: (store: JsonStore<Record<string, unknown>>) => (store.data.items as Array<{ id: string }>).map((i) => i.id).join(),
+      empty: '',
+    },
+  };
+  const damage: Array<[string, (text: string) => Buffer]> = [
+    ['cut', (text) => Buffer.from(text.slice(0, -40))],
+    ['empty', () => Buffer.alloc(0)],
+    ['binary', () => Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0xff, 0xfe, 7])],
+    ['an array', () => Buffer.from('[1, 2]')],
+    ['a number', () => Buffer.from('42')],
+    ['items not a list', () => Buffer.from('{"items": {"a": 1}}')],
+  ];
+  for (const [name, s] of Object.entries(stores)) {
+    for (const [how, make] of damage) {
+      if (how === 'items not a list' && name === 'settings.json') continue;
+      for (const withPrevious of [true, false]) {
+        const label = `${name} ${how}${withPrevious ? ', with a previous save' : ''}`;
+        const dir = tmp();
+        const file = join(dir, name);
+        // Two saves leave the first beside the second as the previous copy.
+        const writer = s.open(dir) as JsonStore<Record<string, unknown>>;
+        Object.assign(writer.data, s.first);
+        writer.saveNow();
+        Object.assign(writer.data, s.second);
+        writer.saveNow();
+        if (!withPrevious) rmSync(`${file}.bak`);
+        const text = readFileSync(file, 'utf8');
+        const bytes = make(text);
+        writeFileSync(file, bytes);
+
+        const [store, lines] = logged(() => s.open(dir) as JsonStore<Record<string, unknown>>);
+        assert.equal(s.read(store), withPrevious ? s.read({ data: s.first } as never) : s.empty, label);
+        const problem = store.problem!;
+        assert.ok(problem, label);
+        assert.equal(problem.loadedFrom, withPrevious ? `${file}.bak` : null, label);
+        assert.deepEqual(readFileSync(problem.keptAs!), bytes, `${label}: the damaged file is kept whole`);
+        assert.match(problem.keptAs!, new RegExp(`${name.replace('.', '\\.')}\\.unreadable-`));
+        const said = lines.filter((l) => l.includes(`${name} could not be read`));
+        assert.equal(said.length, 1, `${label}: one log line`);
+        assert.match(said[0]!, /^\[TVQ\] /);
+        assert.match(said[0]!, withPrevious ? /previous save, .*\.bak, was loaded/ : /starting from the defaults/);
+        store.saveNow();
+        store.saveNow();
+        assert.deepEqual(readFileSync(problem.keptAs!), bytes, `${label}: saves leave the kept file alone`);
+        if (withPrevious) assert.equal(s.read(s.open(dir) as JsonStore<Record<string, unknown>>), s.read({ data: s.first } as never), label);
+      }
+    }
+  }
 });

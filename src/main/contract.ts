@@ -1,6 +1,6 @@
 // The requests and events between the back end and its page: names, arguments, results and
 // payloads. Both sides type their calls against these tables; the wire carries them as JSON.
-import type { Settings } from './store';
+import type { Settings, StoreProblem } from './store';
 import type { Language } from '../renderer/i18n';
 
 import type { AddRequest } from './manager';
@@ -39,6 +39,8 @@ export interface AppDescription {
   hardwareAcceleration: boolean | null;
   /** Whether the window has no system frame, so the page draws its own window buttons. */
   frameless: boolean;
+  /** settings.json or downloads.json could not be read at start: each, with where it was kept. */
+  storeProblems: StoreProblem[];
 }
 
 export interface ExternalDownload {

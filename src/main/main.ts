@@ -275,6 +275,7 @@ export class App {
       shell: desktop.shell,
       hardwareAcceleration: !this.gpuDisabled,
       relaunch: () => this.relaunch(),
+      storeProblems: () => [this.settings.problem, this.queue?.listProblem ?? null].filter((p) => p !== null),
     });
     registerWindowRequests(this.registry, {
       minimize: async () => this.ui?.window.minimize(),

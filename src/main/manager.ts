@@ -25,7 +25,7 @@ import {
   type VideoPart,
 } from './item';
 import { HeaderSealer, SavedList } from './saved-list';
-import type { SettingsStore } from './store';
+import type { SettingsStore, StoreProblem } from './store';
 import type { SecretKeyStore } from './platform/secrets';
 import type {
   Engine,
@@ -143,6 +143,11 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.clock = options.clock ?? realClock;
     this.saved = new SavedList(dataFile, options.secrets ? new HeaderSealer(options.secrets) : null, this.clock);
     this.saved.load(this.items);
+  }
+
+  /** Set when downloads.json could not be read whole at start. */
+  get listProblem(): StoreProblem | null {
+    return this.saved.problem;
   }
 
   /** Plugs in the maker of one kind of engine, for subsystems that come up after the queue. */

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
-import { JsonStore, type JsonRecord } from './store';
+import { JsonStore, type JsonRecord, type StoreProblem } from './store';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
 import type { DownloadItem, HeaderMap } from './item';
@@ -67,14 +67,23 @@ export class SavedList {
     private readonly sealer: HeaderSealer | null,
     private readonly clock: Clock = realClock,
   ) {
-    this.store = new JsonStore<SavedListFile>(file, { items: [] }, clock);
+    this.store = new JsonStore<SavedListFile>(file, { items: [] }, clock, (record) => Array.isArray(record.items));
+  }
+
+  /** Set when downloads.json could not be read whole at start. */
+  get problem(): StoreProblem | null {
+    return this.store.problem;
   }
 
   /** Applies the load rules to the file's records and binds the store to the live table. */
   load(table: Map<string, DownloadItem>): void {
     const saved = this.store.data.items;
+    let unreadable = 0;
     for (const raw of Array.isArray(saved) ? saved : []) {
-      if (!raw || typeof raw !== 'object' || typeof (raw as { id?: unknown }).id !== 'string') continue;
+      if (!raw || typeof raw !== 'object' || typeof (raw as { id?: unknown }).id !== 'string') {
+        unreadable++;
+        continue;
+      }
       const item = raw as DownloadItem;
       if (completedBeforeExit(item)) {
         markCompleted(item, this.clock.now());
@@ -85,6 +94,12 @@ export class SavedList {
       table.set(item.id, item);
     }
     this.store.data.items = { toJSON: () => [...table.values()].map((item) => this.forDisk(item)) };
+    if (unreadable) {
+      // The next save leaves those records out, so the file as it was is kept whole beside it.
+      const what = unreadable === 1 ? '1 record' : `${unreadable} records`;
+      const kept = this.store.keepAside(`${what} could not be read`, 'copy');
+      log(`downloads.json: ${what} could not be read and are left out;`, kept ? `the file was kept as ${kept}` : 'the file could not be copied aside');
+    }
   }
 
   /** Restarts the one save timer, but never past the longest wait since the first unsaved change. */

@@ -3,8 +3,7 @@
 import type { Clock } from './clock';
 import { realClock } from './clock';
 import { currentLanguage } from './i18n';
-import type { Settings, SettingsStore } from './store';
-import { LANGUAGES } from '../renderer/i18n';
+import { validSetting, type Settings, type SettingsStore } from './store';
 
 export type SettingsPatch = Partial<Record<keyof Settings, unknown>>;
 
@@ -51,7 +50,8 @@ export function cleanPatch(patch: unknown): Partial<Settings> {
   }
   if ('afterQueue' in clean && !AFTER_QUEUE.includes(clean.afterQueue as string)) clean.afterQueue = 'none';
   if ('hardwareAcceleration' in clean) clean.hardwareAcceleration = clean.hardwareAcceleration === true;
-  if ('language' in clean && !(LANGUAGES as readonly unknown[]).includes(clean.language)) delete clean.language;
+  // Any other value its key cannot take is dropped; the rest of the patch still applies.
+  for (const key of Object.keys(clean)) if (!validSetting(key, clean[key])) delete clean[key];
   return clean as Partial<Settings>;
 }
 
@@ -71,7 +71,7 @@ export function changeSettings(
     clock.setTimeout(() => hooks.reloadWindow?.(), RELOAD_DELAY_MS);
   }
   if (clean.theme) hooks.setTheme?.(clean.theme);
-  if ('speedLimit' in clean) hooks.setSpeedLimit?.(Number(clean.speedLimit) || 0);
+  if ('speedLimit' in clean) hooks.setSpeedLimit?.(clean.speedLimit ?? 0);
   if ('connections' in clean) hooks.applyLimits?.();
   if ('autoUpdate' in clean) hooks.restartUpdater?.(clean.autoUpdate !== false);
   hooks.schedule?.();

@@ -42,7 +42,7 @@ describe('app requests', () => {
 
   test('describeApp reports this build and the acceleration of this run', async () => {
     assert.deepEqual(await registry.answer('describeApp', [], true), {
-      result: { version: pkg.version, platform: 'linux', website: 'https://tovra.app/', hardwareAcceleration: false, frameless: false },
+      result: { version: pkg.version, platform: 'linux', website: 'https://tovra.app/', hardwareAcceleration: false, frameless: false, storeProblems: [] },
     });
   });
 

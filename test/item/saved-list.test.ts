@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SavedList, HeaderSealer, isSealed } from '../../src/main/saved-list';
@@ -63,18 +63,32 @@ test('a later record with the same id replaces the content in the earlier place'
   assert.equal(table.get('x')!.url, 'https://h/second');
 });
 
-test('a missing or damaged list gives an empty one, replaced whole at the next save', (t) => {
+test('a damaged list, or one with unreadable records, is kept whole beside the list that is loaded', (t) => {
   const dir = tempDir(t);
-  for (const content of [null, '{"items": [ {"id": "a"', '[1,2]', '{"items": 5}', '{"items": [null, 3, {"noid": 1}]}']) {
+  const good = JSON.stringify(saved('a', 'paused'));
+  const cases: Array<[string | null, string[]]> = [
+    [null, []],
+    ['{"items": [ {"id": "a"', []],
+    ['[1,2]', []],
+    ['{"items": 5}', []],
+    ['{"items": [null, 3, {"noid": 1}]}', []],
+    [`{"items": [${good}, 7]}`, ['a']],
+  ];
+  for (const [content, ids] of cases) {
     const file = join(dir, 'downloads.json');
-    rmSync(file, { force: true });
+    for (const name of readdirSync(dir)) rmSync(join(dir, name));
     if (content !== null) writeFileSync(file, content);
     const table = new Map<string, DownloadItem>();
     const list = new SavedList(file, null);
     list.load(table);
-    assert.equal(table.size, 0, String(content));
+    assert.deepEqual([...table.keys()], ids, String(content));
     list.saveNow();
-    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { items: [] });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).items.map((i: { id: string }) => i.id), ids);
+    if (content === null) {
+      assert.equal(list.problem, null);
+      continue;
+    }
+    assert.equal(readFileSync(list.problem!.keptAs!, 'utf8'), content, `${content}: kept as it was`);
   }
 });
 

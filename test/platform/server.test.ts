@@ -89,7 +89,7 @@ describe('interface server', () => {
 
     const registry = new RequestRegistry();
     registry.handle('uiLanguage', () => 'ur');
-    registry.handle('describeApp', () => ({ version: '1.0.1', platform: 'linux', website: 'https://x/', hardwareAcceleration: false, frameless: false }));
+    registry.handle('describeApp', () => ({ version: '1.0.1', platform: 'linux', website: 'https://x/', hardwareAcceleration: false, frameless: false, storeProblems: [] }));
     registry.handle('analyzePlaylistLink', async (link) => {
       await new Promise((r) => setTimeout(r, 80));
       if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) throw new Error('Please enter a valid link');

@@ -1,6 +1,7 @@
 // The application requests: its description, opening a web page, and the relaunch.
 import { APP_VERSION, WEBSITE } from '../config';
 import type { AppDescription } from '../contract';
+import type { StoreProblem } from '../store';
 import type { DesktopShell } from '../platform/shell';
 import type { RequestRegistry } from './registry';
 
@@ -16,9 +17,11 @@ export interface AppRequestDeps {
    * the desktop's frame, and a headless run's page is a browser tab, so this is false here.
    */
   frameless?: boolean;
+  /** The store files that could not be read at start. */
+  storeProblems?: () => StoreProblem[];
 }
 
-export function describeApp(deps: Pick<AppRequestDeps, 'hardwareAcceleration' | 'platform' | 'frameless'>): AppDescription {
+export function describeApp(deps: Pick<AppRequestDeps, 'hardwareAcceleration' | 'platform' | 'frameless' | 'storeProblems'>): AppDescription {
   const platform = deps.platform ?? process.platform;
   return {
     version: APP_VERSION,
@@ -26,6 +29,7 @@ export function describeApp(deps: Pick<AppRequestDeps, 'hardwareAcceleration' | 
     website: WEBSITE,
     hardwareAcceleration: deps.hardwareAcceleration,
     frameless: deps.frameless ?? false,
+    storeProblems: deps.storeProblems?.() ?? [],
   };
 }
 
