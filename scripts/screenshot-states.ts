@@ -40,8 +40,23 @@ export async function rest(page: Page): Promise<void> {
   });
 }
 
+/** One running download with its detail panel open at the top of the list; the other panels closed. */
+export async function openPanel({ page, downloads }: Shot): Promise<void> {
+  const id = downloads.get('conference-keynote.mp4')!.id;
+  const others = page.locator(`.row:not([data-id="${id}"]) button.details[aria-expanded="true"]`);
+  while ((await others.count()) > 0) await others.first().click();
+  const row = page.locator(`.row[data-id="${id}"]`);
+  if ((await row.locator('button.details').getAttribute('aria-expanded')) !== 'true') await row.locator('button.details').click();
+  await row.locator('.dp-lines > .dp-tr').nth(1).waitFor();
+  await row.locator('.cm-strip').waitFor();
+  await rest(page);
+  await row.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+}
+
 export const states: ScreenshotState[] = [
   { name: 'en-dark', language: 'en', theme: 'dark', drive: collapseDetails },
   { name: 'en-light', language: 'en', theme: 'light', drive: collapseDetails },
   { name: 'ur-dark', language: 'ur', theme: 'dark', drive: collapseDetails },
+  { name: 'details-en', language: 'en', theme: 'dark', drive: openPanel },
+  { name: 'details-ur', language: 'ur', theme: 'dark', drive: openPanel },
 ];
