@@ -528,7 +528,8 @@ export interface UpdaterWiring {
 
 /**
  * Creates the self-updater of this run, or none: TVQ_UPDATE_URL names a local stand-in for the
- * update server; otherwise only an installed app updates itself. Each change goes to the page, the
+ * update server, and TVQ_UPDATE_KEY (PEM text) the key its manifests are signed with; otherwise only
+ * an installed app updates itself, trusting the build's key alone. Each change goes to the page, the
  * first "ready" of the run is announced once, and periodic checks start unless `autoUpdate` is off.
  */
 export function initUpdater(w: UpdaterWiring): AppUpdater | null {
@@ -537,7 +538,7 @@ export function initUpdater(w: UpdaterWiring): AppUpdater | null {
   if (!local && !w.installed) return null;
   const updater = new AppUpdater({
     baseUrl: local ? override : (w.baseUrl ?? UPDATE_BASE_URL),
-    publicKey: w.publicKey ?? UPDATE_PUBLIC_KEY,
+    publicKey: w.publicKey ?? ((local && w.env.TVQ_UPDATE_KEY) || UPDATE_PUBLIC_KEY),
     version: w.version ?? APP_VERSION,
     dir: join(w.profileDir, 'updates'),
     platform: w.platform,

@@ -368,6 +368,30 @@ describe('check and download', () => {
     }
   });
 
+  test('TVQ_UPDATE_KEY names the signing key of a local update server only', async () => {
+    const base = folder();
+    publish(base);
+    const manifest = server.routes.get(`${base}/latest-linux-x64.json`) as { body: string };
+    // An installed app asked to trust another key still trusts only the build's own.
+    const anywhere = (async () => new Response(manifest.body)) as typeof fetch;
+    const cases: [NodeJS.ProcessEnv, boolean, typeof fetch | undefined, string][] = [
+      [{ TVQ_UPDATE_URL: `${server.url}${base}`, TVQ_UPDATE_KEY: publicKey }, false, undefined, 'ready'],
+      [{ TVQ_UPDATE_KEY: publicKey }, true, anywhere, 'error'],
+    ];
+    for (const [env, installed, fetchImpl, status] of cases) {
+      const profile = mkdtempSync(join(dir, 'profile-'));
+      const settings = openSettings(profile, profile, ['en'], new FakeClock());
+      settings.data.autoUpdate = false;
+      const updater = initUpdater({
+        env, installed, profileDir: profile, settings, fetch: fetchImpl, platform: 'linux', arch: 'x64', version: '1.0.1',
+        events: { send: () => {} }, notifications: { supported: false, show: () => {} }, focusWindow: () => {},
+      });
+      const state = await updater!.check();
+      assert.equal(state.status, status, JSON.stringify(env));
+      if (status === 'error') assert.equal(state.error, MSG_UNSIGNED);
+    }
+  });
+
   test('a refused connection fails with the network\'s own message', async () => {
     const closed = await new UpdateServer().listen();
     await closed.close();
