@@ -131,6 +131,18 @@ export function topLayer(): LayerName | null {
   return null;
 }
 
+/**
+ * Hides every open layer but `except` without running closing actions: they were set aside, not
+ * closed by the user.
+ */
+export function hideLayersExcept(except: LayerName): void {
+  for (const [name, entry] of entries) {
+    if (name === except || entry.root.hidden) continue;
+    show(entry.root, false);
+    entry.returnFocus = null;
+  }
+}
+
 /** Closes every open layer but `except`, top-most first, each with its closing action. */
 export function closeLayersExcept(except?: LayerName): void {
   for (let i = LAYER_ORDER.length - 1; i >= 0; i--) if (LAYER_ORDER[i] !== except) closeLayer(LAYER_ORDER[i]);

@@ -221,6 +221,13 @@ export class Row {
     return b;
   }
 
+  /** More carries `data-row-menu`: a press on it moves an open row menu instead of closing it. */
+  private moreButton(): HTMLButtonElement {
+    const b = this.button('more', t('More'), 'hover-only', (anchor) => openRowMenu(this.item, anchor));
+    b.dataset.rowMenu = '';
+    return b;
+  }
+
   private buildActions(item: Item): void {
     const id = item.id;
     const quiet = () => {};
@@ -237,7 +244,7 @@ export class Row {
     }
     buttons.push(
       this.button('folder-open', t('Show in folder'), 'hover-only', () => void client.invoke('revealDownload', id).catch(quiet)),
-      this.button('more', t('More'), 'hover-only', (anchor) => openRowMenu(this.item, anchor)),
+      this.moreButton(),
       this.button('trash', t('Remove from list'), 'hover-only danger', () => this.remove()),
     );
     this.detailsButton = this.button('chevron-down', t('Show details'), 'details', () => this.toggleDetails());

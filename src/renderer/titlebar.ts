@@ -7,6 +7,13 @@ import { t } from './language';
 import { setQuery } from './state';
 import type { AppDescription } from '../main/contract';
 
+let searchField: HTMLInputElement | null = null;
+
+/** Puts the keyboard focus into the search field. */
+export function focusSearch(): void {
+  searchField?.focus();
+}
+
 export function mountTitlebar(container: HTMLElement): void {
   container.setAttribute('dir', 'ltr');
   const mark = h('span', { class: 'mark', 'aria-hidden': 'true' }, icon('mark', 16));
@@ -21,6 +28,7 @@ export function mountTitlebar(container: HTMLElement): void {
     spellcheck: 'false',
   });
   search.addEventListener('input', () => setQuery(search.value));
+  searchField = search;
   const field = h('label', { class: 'search' }, icon('search', 16), search, h('kbd', { class: 'search-key', 'aria-hidden': 'true' }, 'Ctrl K'));
   container.append(brand, h('div', { class: 'search-wrap' }, field), h('div', { class: 'window-buttons' }));
 }
