@@ -7,7 +7,7 @@
 //   their share of each render through `onRender`. Every render is measured as "tvq-render".
 // - Each part owns its own elements, mounted here into the region it is given, and exports
 //   operations, never elements: toasts.ts `toast`, layers.ts `createLayer`/`closeLayer`/
-//   `claimEscape`, theme.ts `applyTheme`, format.ts the formatting, views.ts the category and
+//   `topLayer`/`hideLayersExcept`, theme.ts `applyTheme`, format.ts the formatting, views.ts the category and
 //   title tables, icons.ts `icon`, language.ts `t`/`tn`/`tr`.
 // - seams.ts is where a part offers something to the others: `provide({ openAdd, openRowMenu,
 //   openSettings, mountSpeedCard, paintSpeedCard, details })`. The New Download buttons and a
@@ -15,6 +15,11 @@
 //   `openSettings`; the sidebar lends its speed-card slot to `mountSpeedCard`; each row lends its
 //   connection-map and detail-panel slots to `details.fill`. Parts that offer something are
 //   started (and register) before the first render.
+// - keys.ts is the one listener for the window's keys and its paste: Escape closes the row menu,
+//   else the top-most layer; Ctrl/Cmd+K focuses the search; Ctrl/Cmd+N and a pasted link call
+//   `openAdd`.
+// - settings.ts `saveSetting(patch)` is the one way to change a setting: it keeps the stored record
+//   the back end answers as `state.settings` and refills the drawer.
 import { client } from './backend';
 import { mountDetails } from './details';
 import { bootLanguage } from './language';
@@ -26,8 +31,15 @@ import { paintSpeedCard } from './seams';
 import { mountSidebar } from './sidebar';
 import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from './state';
 import { applyTheme } from './theme';
-import { frameTitlebar, mountTitlebar } from './titlebar';
+import { focusSearch, frameTitlebar, mountTitlebar } from './titlebar';
 import { mountToasts } from './toasts';
+import { fillSettings, mountSettings, openSettings } from './settings';
+import { mountExtensionGuide, scheduleOnboarding } from './extension-guide';
+import { mountCountdown } from './countdown';
+import { mountRowMenu, openRowMenu } from './row-menu';
+import { mountKeys } from './keys';
+import { provide } from './seams';
+import { readUpdateState, mountUpdateEvents } from './update-panel';
 
 const region = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -45,11 +57,18 @@ async function start(): Promise<void> {
   mountDrop(region('main'));
   mountLayers(region('layers'));
   mountToasts(region('toasts'));
+  mountSettings();
+  mountExtensionGuide();
+  mountCountdown();
+  mountRowMenu(region('content'));
+  mountKeys(focusSearch);
+  provide({ openSettings, openRowMenu });
 
   // 2. Events first, so nothing sent while the list is on its way is missed.
   client.on('downloadChanged', upsert);
   client.on('downloadRemoved', removeItem);
   client.on('listReplaced', replaceItems);
+  mountUpdateEvents();
 
   // 3. The three start-up requests together; if one fails the list stays empty, without a message.
   let list, settings, app;
@@ -64,10 +83,14 @@ async function start(): Promise<void> {
   state.hwAtStart = typeof app.hardwareAcceleration === 'boolean' ? app.hardwareAcceleration : settings.hardwareAcceleration === true;
   applyTheme(settings.theme);
   frameTitlebar(titlebar, app);
+  fillSettings();
   // 6–7. The list replaces whatever events brought before it; its bytes do not count as this session's.
   loadItems(list);
   renderNow();
   paintSpeedCard();
+  // 8–9. The updater's state, then the first-run look for the extension guide.
+  readUpdateState();
+  scheduleOnboarding();
   document.documentElement.dataset.ready = 'true';
 }
 

@@ -1,6 +1,6 @@
 // Layers: the dialogs and the drawer that cover the window, each over a dimmed, blurred backdrop.
-// They stack by a fixed window order, not by the order of opening, and Escape closes the top-most
-// open one. A part makes its layer once and fills `body` itself each time it opens it.
+// They stack by a fixed window order, not by the order of opening; Escape (keys.ts) closes the
+// top-most open one. A part makes its layer once and fills `body` itself each time it opens it.
 import { h, show } from './dom';
 
 /** The window order of the layers, bottom to top. */
@@ -36,36 +36,10 @@ interface Entry {
 
 const entries = new Map<LayerName, Entry>();
 let host: HTMLElement | null = null;
-let escapeClaim: (() => boolean) | null = null;
 
-/** Sets the element the layers are placed in, and listens for Escape in the whole window. */
+/** Sets the element the layers are placed in. */
 export function mountLayers(container: HTMLElement): void {
   host = container;
-  // Capture, so that Escape closes a layer also while a text field has the focus.
-  window.addEventListener('keydown', onKeyDown, true);
-}
-
-function onKeyDown(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || e.defaultPrevented) return;
-  if (escapeClaim?.()) {
-    e.preventDefault();
-    return;
-  }
-  const top = topLayer();
-  if (!top) return;
-  e.preventDefault();
-  closeLayer(top);
-}
-
-/**
- * Lets something above the layers (the row menu) take Escape first: `claim` runs on each Escape
- * and returns true when it used it. Returns the function that gives Escape back.
- */
-export function claimEscape(claim: () => boolean): () => void {
-  escapeClaim = claim;
-  return () => {
-    if (escapeClaim === claim) escapeClaim = null;
-  };
 }
 
 export function createLayer(options: LayerOptions): Layer {
