@@ -101,4 +101,4 @@ void start();
 export { client, upsert };
 export { provide } from './seams';
 export { toast } from './toasts';
-export { claimEscape, closeLayer, createLayer, findLayer } from './layers';
+export { closeLayer, createLayer, findLayer } from './layers';

@@ -6,6 +6,8 @@ import { client } from './backend';
 import { h, setText } from './dom';
 import { closeLayer, createLayer, hideLayersExcept, type Layer } from './layers';
 import { t, tn } from './language';
+import { fillSettings } from './settings';
+import { state } from './state';
 import { toast } from './toasts';
 
 const TICK_MS = 500;
@@ -57,6 +59,11 @@ function start(payload: { action: PowerAction; at: number }): void {
   paint();
   if (secondsLeft(deadline, Date.now()) > 0) ticker = setInterval(paint, TICK_MS);
   cancel?.focus();
+  // The back end has just set the after-queue choice back to "none": the page's copy follows.
+  client.invoke('readSettings').then((stored) => {
+    state.settings = stored;
+    fillSettings();
+  }, () => undefined);
 }
 
 async function onCancel(): Promise<void> {

@@ -39,7 +39,8 @@ describe('power countdown', () => {
     await row.hover();
     await row.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitemcheckbox', { name: 'Sleep the PC' }).click();
-    await page.locator('.toast', { hasText: 'Your PC will sleep when all downloads finish (60-second countdown)' }).waitFor();
+    await page.locator('.toast', { hasText: 'Your PC will sleep when all downloads finish (60-second countdown)' }).last().waitFor();
+    assert.equal((await app.invoke('readSettings')).afterQueue, 'sleep');
     await app.invoke('addDownload', { url: files.url });
   }
 

@@ -173,7 +173,9 @@ describe('settings drawer', () => {
       assert.equal(await drawer(page).locator('.set-head h2').textContent(), 'ترتیبات');
       assert.equal(await drawer(page).locator('[data-key="language"] .choice.on').getAttribute('data-value'), 'ur');
       // The drawer comes in from the left.
-      const box = (await drawer(page).locator('.layer-drawer').boundingBox())!;
+      const panel = drawer(page).locator('.layer-drawer');
+      await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      const box = (await panel.boundingBox())!;
       assert.equal(Math.round(box.x), 0);
       await storedAs(app, 'language', 'ur');
     } finally {
