@@ -235,7 +235,6 @@ function folderGroup(): HTMLElement {
   fillers.push((s) => {
     const dir = typeof s.downloadDir === 'string' ? s.downloadDir : '';
     setText(path, dir);
-    setAttr(path, 'title', dir || null);
   });
   return group(
     'Save downloads to',
