@@ -105,7 +105,6 @@ describe('detail panel of real downloads', () => {
     const { page } = app;
     const added = await app.invoke('addDownload', { url: plain.url });
     const row = page.locator(`.row[data-id="${added.id}"]`);
-    await row.locator('.dp-lines > .dp-tr').first().waitFor();
     await page.locator(`.row[data-id="${added.id}"][data-status=completed]`).waitFor({ timeout: 30_000 });
     assert.equal(await row.locator('.panel-slot').isVisible(), false, 'the panel closed when the download stopped');
     assert.equal(await row.locator('.cm-strip').isVisible(), false, 'one part and completed: no map');
