@@ -4,6 +4,7 @@
 // every entry, with the downloads of the scene already running, and takes the picture once the
 // function returns.
 import type { Page } from 'playwright-core';
+import { startFileServer } from '../test/fixtures/file-server';
 import type { AnsweredName, ArgsOf, ResultOf } from '../src/main/contract';
 import type { InterfaceItem } from '../src/main/item';
 
@@ -53,10 +54,76 @@ export async function openPanel({ page, downloads }: Shot): Promise<void> {
   await row.evaluate((el) => el.scrollIntoView({ block: 'start' }));
 }
 
+/** Waits until the element's own animations (a layer sliding or popping in) have finished. */
+async function settled(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+}
+
+/** The settings drawer, open at its top. */
+export async function openDrawer(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  await shot.page.click('.settings-button');
+  await settled(shot.page, '[data-layer="settings"] .layer-drawer');
+  await shot.page.mouse.move(0, 0);
+}
+
+/** The extension guide over the drawer, with the extension's folder and id filled in. */
+export async function openGuide(shot: Shot): Promise<void> {
+  await openDrawer(shot);
+  await shot.page.click('[data-layer="settings"] [data-action="setup-guide"]');
+  await shot.page.locator('[data-layer="guide"] .guide-id:not(:empty)').waitFor();
+  await settled(shot.page, '[data-layer="guide"] .layer-card');
+  await rest(shot.page);
+}
+
+/** The row menu of a running download, with its per-download choice and the queue's choice ticked. */
+export async function openRowMenu(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  const { page, downloads } = shot;
+  const item = downloads.get('conference-keynote.mp4')!;
+  await shot.invoke('setAfterAction', item.id, 'open');
+  await shot.invoke('changeSettings', { afterQueue: 'folder' });
+  await page.reload();
+  await page.waitForSelector('html[data-ready]');
+  await collapseDetails(shot);
+  const row = page.locator(`.row[data-id="${item.id}"]`);
+  await row.hover();
+  await row.locator('[data-row-menu]').click();
+  await page.locator('.row-menu').waitFor();
+}
+
+/**
+ * The countdown after the queue: the running downloads are paused, sleep is chosen, and one small
+ * real download finishes. The picture is taken while the back end counts; its end is only logged.
+ */
+export async function startCountdown(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  await shot.invoke('pauseAllDownloads');
+  await shot.invoke('changeSettings', { afterQueue: 'sleep' });
+  const files = await startFileServer({ size: 64 * 1024 });
+  try {
+    await shot.invoke('addDownload', { url: files.url });
+    await shot.page.locator('[data-layer="countdown"] .countdown-text').waitFor();
+    await settled(shot.page, '[data-layer="countdown"] .layer-card');
+  } finally {
+    await files.close();
+  }
+  await shot.page.mouse.move(0, 0);
+}
+
 export const states: ScreenshotState[] = [
   { name: 'en-dark', language: 'en', theme: 'dark', drive: collapseDetails },
   { name: 'en-light', language: 'en', theme: 'light', drive: collapseDetails },
   { name: 'ur-dark', language: 'ur', theme: 'dark', drive: collapseDetails },
   { name: 'details-en', language: 'en', theme: 'dark', drive: openPanel },
   { name: 'details-ur', language: 'ur', theme: 'dark', drive: openPanel },
+  { name: 'settings-en', language: 'en', theme: 'dark', drive: openDrawer },
+  { name: 'settings-ur', language: 'ur', theme: 'dark', drive: openDrawer },
+  { name: 'guide-en', language: 'en', theme: 'dark', drive: openGuide },
+  { name: 'guide-ur', language: 'ur', theme: 'dark', drive: openGuide },
+  { name: 'row-menu-en', language: 'en', theme: 'dark', drive: openRowMenu },
+  { name: 'row-menu-ur', language: 'ur', theme: 'dark', drive: openRowMenu },
+  // Last: they pause the scene's downloads.
+  { name: 'countdown-en', language: 'en', theme: 'dark', drive: startCountdown },
+  { name: 'countdown-ur', language: 'ur', theme: 'dark', drive: startCountdown },
 ];

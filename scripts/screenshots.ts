@@ -2,7 +2,7 @@
 // headless on a temporary profile, serves a few files from the test suite's own file server on
 // 127.0.0.1 (capped in speed, so the large ones are still downloading when the pictures are taken),
 // adds them as real downloads, and photographs each state of scripts/screenshot-states.ts in
-// Debian's Chromium at the window's size.
+// Debian's Chromium at the window's size. Sleep and shut-down are only logged (TVQ_POWER_DRY_RUN).
 //   --only NAME   only that state (repeatable)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,10 +89,11 @@ async function main(): Promise<void> {
   const downloadDir = join(dir, 'Downloads');
   mkdirSync(profile, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), downloadDir, maxConcurrent: 3, language: 'en' }));
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), downloadDir, maxConcurrent: 3, language: 'en', onboarded: true }));
 
   const servers: FileServer[] = [];
-  const app = startAppProcess(profile, { env: { XDG_DOWNLOAD_DIR: downloadDir, LANGUAGE: 'en' } });
+  // The countdown pictures start a real sleep countdown: it must only ever be logged.
+  const app = startAppProcess(profile, { env: { XDG_DOWNLOAD_DIR: downloadDir, LANGUAGE: 'en', TVQ_POWER_DRY_RUN: '1' } });
   const browser = await launchBrowser();
   try {
     for (const file of SCENE) {
