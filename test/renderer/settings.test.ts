@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
+import { startFileServer } from '../fixtures/file-server';
 import { recordingProgram } from '../fixtures/recording-program';
 
 function stored(app: OpenApp): Record<string, unknown> {
@@ -218,6 +219,26 @@ describe('settings drawer', () => {
       assert.equal(await page.locator('.toast').count(), 0);
     } finally {
       await app.close();
+    }
+  });
+
+  test('the connections slider reaches a running download at once, as its row shows', async () => {
+    const files = await startFileServer({ size: 8 * 1024 * 1024, rateCap: 64 * 1024 });
+    const app = await openApp(browser, { settings: { connections: 2 } });
+    try {
+      const { page } = app;
+      const item = await app.invoke('addDownload', { url: files.url });
+      const label = page.locator(`.row[data-id="${item.id}"] .cm-label`);
+      await label.filter({ hasText: /^2 connections active/ }).waitFor();
+      const changes = countChanges(page);
+      await openDrawer(page);
+      await drag(page, 'connections', 6, changes);
+      await storedAs(app, 'connections', 6);
+      await page.keyboard.press('Escape');
+      await label.filter({ hasText: /^6 connections active/ }).waitFor();
+    } finally {
+      await app.close();
+      await files.close();
     }
   });
 });
