@@ -51,6 +51,27 @@ describe('accessibility', () => {
     }
   }
 
+  for (const [language, theme] of [['en', 'dark'], ['en', 'light'], ['ur', 'dark']]) {
+    test(`axe finds nothing serious in the settings drawer, the extension guide and the row menu (${language}, ${theme})`, async () => {
+      const app = await openApp(browser, { settings: { language, theme }, items });
+      const { page } = app;
+      try {
+        await page.click('.settings-button');
+        assert.deepEqual(await seriousViolations(page), [], 'drawer');
+        await page.click('[data-action="setup-guide"]');
+        await page.locator('[data-layer="guide"] .guide-id:not(:empty)').waitFor();
+        assert.deepEqual(await seriousViolations(page), [], 'guide');
+        await page.keyboard.press('Escape');
+        await page.keyboard.press('Escape');
+        await page.locator('.row[data-id=paused]').hover();
+        await page.click('.row[data-id=paused] [data-row-menu]');
+        assert.deepEqual(await seriousViolations(page), [], 'row menu');
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
   test('every control is reached by Tab, has a name, and works from the keyboard', async () => {
     const app = await openApp(browser, { items });
     const { page } = app;
