@@ -1,5 +1,5 @@
 // `npm run bench`: runs the benchmark cases and prints their tables, or one JSON object with --json.
-//   --case file|video|video-button|wan   only that case (repeatable; default all but wan, which is root only)
+//   --case file|video|video-button|wan|ui   only that case (repeatable; default all but wan, which is root only)
 //   --size 1G           bytes of the uncapped file (also TVQ_BENCH_SIZE); suffixes K, M, G
 //   --capped-size 256M  bytes fetched from the capped server (default a quarter of --size)
 //   --runs 3            rounds per scenario, tools alternating
@@ -96,6 +96,23 @@ const cases: BenchCase[] = [
       const bench = await import('./video-button');
       const result = await bench.runVideoButtonBench();
       return { json: result, text: bench.formatVideoButtonBench(result) };
+    },
+  },
+  {
+    name: 'ui',
+    async run() {
+      const ui = await import('./ui');
+      const result = await ui.runUiBench({
+        items: 2000,
+        running: 8,
+        eventsPerSecond: 128,
+        seconds: 20,
+        idleAfterSeconds: 10,
+        idleWatchSeconds: 5,
+        startupRuns: 3,
+        progress,
+      });
+      return { json: result, text: ui.formatUiBench(result) };
     },
   },
   {
