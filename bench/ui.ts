@@ -59,7 +59,10 @@ const WATCH = `(() => {
   window.__bench = m;
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) => { m.rafCalls++; return raf(cb); };
-  const tick = (t) => { if (m.watching) m.frames.push(t); raf(tick); };
+  // The moment each frame's callbacks run (a frame's own time stamp can lie before the previous
+  // frame's late work). This callback was asked for during the previous frame, so it runs before
+  // any the page asked for since.
+  const tick = () => { if (m.watching) m.frames.push(performance.now()); raf(tick); };
   raf(tick);
   new PerformanceObserver((list) => { for (const e of list.getEntries()) m.longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
   const afterPaint = () => raf(() => {
