@@ -83,10 +83,20 @@ export function timeAgo(time: number, now: number = Date.now()): string {
   return dateFormat(translator().locale).format(time);
 }
 
+const hosts = new Map<string, string>();
+
 export function hostOf(address: unknown): string {
-  try {
-    return new URL(String(address)).hostname.replace(/^www\./, '');
-  } catch {
-    return '';
+  const text = String(address);
+  let host = hosts.get(text);
+  if (host === undefined) {
+    try {
+      host = new URL(text).hostname.replace(/^www\./, '');
+    } catch {
+      host = '';
+    }
+    // Rows ask on every fill; the answers are kept, within bounds.
+    if (hosts.size >= 5000) hosts.clear();
+    hosts.set(text, host);
   }
+  return host;
 }

@@ -4,7 +4,7 @@ import { client } from './backend';
 import { speed } from './format';
 import { icon } from './icons';
 import { t } from './language';
-import { onRender, scheduleRender, state } from './state';
+import { dropItems, onRender, state } from './state';
 import { viewTitle } from './views';
 
 export function mountHeader(container: HTMLElement): void {
@@ -26,10 +26,7 @@ export function mountHeader(container: HTMLElement): void {
       button('sparkles', 'Clear completed', () => {
         client
           .invoke('clearCompletedDownloads')
-          .then(() => {
-            for (const [id, item] of state.items) if (item.status === 'completed') state.items.delete(id);
-            scheduleRender();
-          })
+          .then(() => dropItems((item) => item.status === 'completed'))
           .catch(quiet);
       }),
     ),

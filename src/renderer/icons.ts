@@ -52,13 +52,21 @@ const ICONS: Record<string, IconNode> = {
   mark: ArrowDownToLine,
 };
 
+const drawn = new Map<string, SVGElement>();
+
 /** The named icon as an SVG element, 18 px unless `px` says otherwise; hidden from assistive technology. */
 export function icon(name: string, px = 18): SVGElement {
-  const svg = createElement(ICONS[name] ?? File);
-  svg.setAttribute('width', String(px));
-  svg.setAttribute('height', String(px));
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.classList.add('icon');
-  return svg;
+  // Each icon and size is drawn once; later uses are copies, which a long list makes by thousands.
+  const key = `${Object.hasOwn(ICONS, name) ? name : 'file'}/${px}`;
+  let svg = drawn.get(key);
+  if (!svg) {
+    svg = createElement(ICONS[name] ?? File);
+    svg.setAttribute('width', String(px));
+    svg.setAttribute('height', String(px));
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('focusable', 'false');
+    svg.classList.add('icon');
+    drawn.set(key, svg);
+  }
+  return svg.cloneNode(true) as SVGElement;
 }

@@ -1,7 +1,9 @@
 // One download's row: thumbnail, name and quality tag, meta line, source line, progress bar, the
 // connection-map and detail-panel slots, and the actions that fit its status. The list creates
 // rows and calls `update` on every render; a row writes only what changed, and rebuilds its
-// thumbnail and its actions only when their inputs change.
+// thumbnail and its actions only when their inputs change. A row is made in two steps: its texts
+// at once, its drawings and buttons (`complete`) at once or soon after, so that a list of
+// thousands appears without waiting for thousands of icons.
 import { h, setAttr, setStyle, setText, show, toggle } from './dom';
 import { client } from './backend';
 import { bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
@@ -112,6 +114,7 @@ export class Row {
   private readonly speed = h('span', { class: 'speed' });
   private readonly time = h('span', { class: 'time' });
   private readonly source = h('span', { class: 'source-text', dir: 'auto' });
+  private readonly sourceIcon = h('span', { class: 'source-ico' });
   private readonly fill = h('div', { class: 'bar-fill' });
   private readonly actions = h('div', { class: 'actions' });
   private readonly slots: RowSlots;
@@ -120,7 +123,10 @@ export class Row {
   private detailsButton: HTMLButtonElement | null = null;
   private filled = false;
 
-  constructor(item: Item) {
+  private complete_ = false;
+
+  /** `entrance`: the row rises and fades in as it appears. */
+  constructor(item: Item, entrance: boolean) {
     this.item = item;
     const map = h('div', { class: 'map-slot' });
     const panel = h('div', { class: 'panel-slot', hidden: true });
@@ -130,12 +136,12 @@ export class Row {
       { class: 'body' },
       h('div', { class: 'name-line' }, this.name, this.tag),
       h('div', { class: 'meta' }, this.status, this.size, this.speed, this.time),
-      h('div', { class: 'source' }, icon('server', 13), this.source),
+      h('div', { class: 'source' }, this.sourceIcon, this.source),
       h('div', { class: 'bar' }, this.fill),
       map,
     );
-    this.el = h('article', { class: 'row entering', 'data-id': item.id, role: 'listitem' }, this.thumb, body, this.actions, panel);
-    this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
+    this.el = h('article', { class: entrance ? 'row entering' : 'row', 'data-id': item.id, role: 'listitem' }, this.thumb, body, this.actions, panel);
+    if (entrance) this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
     body.addEventListener('click', () => {
       // Selecting the name must not toggle the panel.
       if (String(getSelection() ?? '') !== '') return;
@@ -145,13 +151,26 @@ export class Row {
       if (this.item.status !== 'completed' || this.actions.contains(e.target as Node)) return;
       void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
     });
-    this.update(item);
+    this.fillAll(item);
+  }
+
+  get completed(): boolean {
+    return this.complete_;
+  }
+
+  /** Draws the thumbnail and the source icon and builds the actions. */
+  complete(): void {
+    if (this.complete_) return;
+    this.complete_ = true;
+    this.sourceIcon.replaceWith(icon('server', 13));
+    this.fillAll(this.item);
   }
 
   update(item: Item): void {
     if (item === this.item && this.filled) {
-      // Nothing new arrived for this row: only its age can have changed since the last render.
-      setText(this.time, timeText(item));
+      // Nothing new arrived for this row: only its age can have changed since the last render,
+      // and an age of a day or more is a date, which stays.
+      if (item.status === 'completed' && typeof item.completedAt === 'number' && Date.now() - item.completedAt < 86_400_000) setText(this.time, timeText(item));
       return;
     }
     this.fillAll(item);
@@ -164,7 +183,7 @@ export class Row {
     const look = categoryLook(item.category);
     setAttr(this.el, 'data-status', status);
     setAttr(this.el, 'data-cat', look.color ? str(item.category) : 'other');
-    this.fillThumb(item);
+    if (this.complete_) this.fillThumb(item);
 
     setText(this.name, String(item.filename ?? ''));
     setAttr(this.name, 'title', String(item.url ?? ''));
@@ -178,9 +197,9 @@ export class Row {
     setText(this.speed, status === 'downloading' ? speed(item.speed) : '');
     setText(this.time, timeText(item));
     setText(this.source, sourceLine(item));
-    setStyle(this.fill, 'width', `${pct(item)}%`);
+    setStyle(this.fill, '--pct', `${pct(item)}%`);
 
-    if (this.actionKey !== status) {
+    if (this.complete_ && this.actionKey !== status) {
       this.actionKey = status;
       this.buildActions(item);
     }

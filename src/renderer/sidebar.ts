@@ -4,7 +4,7 @@ import { h, setAttr, setText, toggle } from './dom';
 import { icon } from './icons';
 import { t, translator } from './language';
 import { mountSpeedCard, openAdd, openSettings } from './seams';
-import { onRender, setFilter, state } from './state';
+import { onRender, orderVersion, setFilter, state } from './state';
 import { CATEGORY_VIEWS, STATUS_VIEWS, countViews } from './views';
 
 export function mountSidebar(container: HTMLElement): void {
@@ -33,7 +33,13 @@ export function mountSidebar(container: HTMLElement): void {
   );
   mountSpeedCard(speedSlot);
 
+  let countedAt = -1;
+  let countedFilter = '';
   onRender(() => {
+    // Counts change only with the items' statuses and categories.
+    if (countedAt === orderVersion() && countedFilter === state.filter) return;
+    countedAt = orderVersion();
+    countedFilter = state.filter;
     const counts = countViews(state.items.values());
     for (const [filter, { button, count }] of entries) {
       const current = filter === state.filter;

@@ -32,6 +32,18 @@ export const state = {
 export const RENDER_MEASURE = 'tvq-render';
 
 const renderers: Array<() => void> = [];
+/** Changes whenever which items exist, or a field that views, search, order or counts read, changes. */
+let listVersion = 0;
+
+/** The version of the list's membership and order; equal versions give the same rows in the same order. */
+export function orderVersion(): number {
+  return listVersion;
+}
+
+/** Fields that decide whether an item is visible, where it stands, and what it counts for. */
+function placesAlike(a: Item, b: Item): boolean {
+  return a.status === b.status && a.createdAt === b.createdAt && a.category === b.category && a.filename === b.filename && a.url === b.url;
+}
 let pending = 0;
 
 /** Takes part in every render; parts register once, at start-up. */
@@ -83,18 +95,30 @@ export function upsert(item: Item): void {
   const now = downloadedOf(item);
   if (now > prev) state.sessionBytes += now - prev;
   state.lastDownloaded.set(item.id, now);
+  const before = state.items.get(item.id);
+  if (!before || !placesAlike(before, item)) listVersion++;
   state.items.set(item.id, item);
   scheduleRender();
 }
 
 export function removeItem(id: string): void {
-  if (state.items.delete(id)) scheduleRender();
+  if (!state.items.delete(id)) return;
+  listVersion++;
+  scheduleRender();
+}
+
+/** Drops every item that `drop` picks. */
+export function dropItems(drop: (item: Item) => boolean): void {
+  for (const [id, item] of state.items) if (drop(item)) state.items.delete(id);
+  listVersion++;
+  scheduleRender();
 }
 
 /** Makes `items` exactly this list. */
 export function replaceItems(list: readonly Item[]): void {
   state.items.clear();
   for (const item of Array.isArray(list) ? list : []) if (isItem(item)) state.items.set(item.id, item);
+  listVersion++;
   scheduleRender();
 }
 
@@ -106,14 +130,17 @@ export function loadItems(list: readonly Item[]): void {
     state.items.set(item.id, item);
     state.lastDownloaded.set(item.id, downloadedOf(item));
   }
+  listVersion++;
 }
 
 export function setFilter(filter: Filter): void {
   state.filter = filter;
+  listVersion++;
   renderNow();
 }
 
 export function setQuery(text: string): void {
   state.query = text.trim().toLowerCase();
+  listVersion++;
   renderNow();
 }

@@ -82,20 +82,36 @@ export function matches(item: Item, query: string): boolean {
 
 /** The visible items: by rank, then newest first; equal ones keep the order they arrived in. */
 export function visibleItems(items: Iterable<Item>, filter: Filter, query: string): Item[] {
-  const shown = [...items].filter((item) => inView(item, filter) && matches(item, query));
-  return shown.sort((a, b) => rank(a) - rank(b) || createdAt(b) - createdAt(a));
+  const shown: Array<{ item: Item; rank: number; time: number; at: number }> = [];
+  let at = 0;
+  for (const item of items) {
+    if (inView(item, filter) && matches(item, query)) shown.push({ item, rank: rank(item), time: createdAt(item), at: at++ });
+  }
+  shown.sort((a, b) => a.rank - b.rank || b.time - a.time || a.at - b.at);
+  return shown.map((s) => s.item);
 }
 
 /** The count of every view, over all items whatever the view and the search. */
 export function countViews(items: Iterable<Item>): Map<Filter, number> {
-  const counts = new Map<Filter, number>([...STATUS_VIEWS, ...CATEGORY_VIEWS].map((v) => [v.filter, 0]));
-  const bump = (filter: Filter) => counts.set(filter, (counts.get(filter) ?? 0) + 1);
+  let all = 0;
+  let active = 0;
+  let completed = 0;
+  let paused = 0;
+  const byCategory: Record<string, number> = Object.fromEntries(CATEGORY_NAMES.map((name) => [name, 0]));
   for (const item of items) {
-    bump('all');
-    if (inView(item, 'active')) bump('active');
-    if (inView(item, 'completed')) bump('completed');
-    if (inView(item, 'paused')) bump('paused');
-    if (typeof item.category === 'string' && counts.has(`cat:${item.category}`)) bump(`cat:${item.category}`);
+    all++;
+    const status = item.status;
+    if (status === 'downloading' || status === 'queued') active++;
+    else if (status === 'completed') completed++;
+    else if (status === 'paused' || status === 'error') paused++;
+    const category = item.category;
+    if (typeof category === 'string' && Object.hasOwn(byCategory, category)) byCategory[category]++;
   }
-  return counts;
+  return new Map<Filter, number>([
+    ['all', all],
+    ['active', active],
+    ['completed', completed],
+    ['paused', paused],
+    ...CATEGORY_NAMES.map((name): [Filter, number] => [`cat:${name}`, byCategory[name]]),
+  ]);
 }

@@ -50,7 +50,7 @@ describe('the download list', () => {
       assert.equal(await row.locator('.status').textContent(), 'Completed');
       assert.equal(await row.locator('.size').textContent(), '1.9 MB');
       assert.equal(await row.locator('.time').textContent(), 'just now');
-      assert.equal(await row.locator('.bar-fill').evaluate((el) => (el as HTMLElement).style.width), '100%');
+      assert.equal(await row.locator('.bar-fill').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--pct')), '100%');
       assert.equal(await page.locator('.view-sub').textContent(), 'Paste a link anywhere, or press Ctrl+V');
     });
   });
