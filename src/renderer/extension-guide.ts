@@ -106,7 +106,7 @@ function markSeen(): void {
 
 export function mountExtensionGuide(): void {
   layer = createLayer({ name: 'guide', kind: 'dialog', label: t('Add TVQ to your browser'), maxWidth: 580, onClose: markSeen });
-  pathText = h('code', { class: 'guide-path mono', dir: 'ltr' });
+  pathText = h('code', { class: 'guide-path set-path mono', dir: 'ltr' });
   idText = h('code', { class: 'guide-id mono', dir: 'ltr' });
   buildNote = h(
     'p',
