@@ -2,10 +2,13 @@
 // harness's profile folder. The first life adds the planned downloads; every later one resumes
 // everything, failed ones included. It ends by itself once every download is complete.
 //
-// Saves of the list are slowed on purpose (a pause in the middle of writing the temporary file, or
-// between writing it and renaming it), announced with a "SAVING" line, so the harness can kill the
-// process inside a save.
+// Three moments are slowed on purpose and announced, so the harness can kill the process inside
+// them: saves of the list (a pause in the middle of writing the temporary file, or between writing
+// it and renaming it: "SAVING"); the making of a new part file, after the list has named it
+// ("RESERVING"); and every step of a completion (before the part file is linked to its final name,
+// after the link, and after the part file is gone but before the list says so: "COMPLETING").
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import { DownloadManager } from '../../src/main/manager';
@@ -36,6 +39,28 @@ fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
   }
   renameSync(from, to);
 }) as typeof fs.renameSync;
+const { openSync } = fs;
+fs.openSync = ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+  if (String(path).endsWith('.tvqpart') && flags === 'wx') {
+    say('RESERVING');
+    sleep(60);
+  }
+  return openSync(path, flags ?? 'r', mode);
+}) as typeof fs.openSync;
+const { link, unlink } = fsp;
+fsp.link = async (from: fs.PathLike, to: fs.PathLike) => {
+  say('COMPLETING before-link');
+  sleep(60);
+  await link(from, to);
+  say('COMPLETING linked');
+  sleep(60);
+};
+fsp.unlink = async (path: fs.PathLike) => {
+  await unlink(path);
+  if (!String(path).endsWith('.tvqpart')) return;
+  say('COMPLETING unlinked');
+  sleep(60);
+};
 syncBuiltinESMExports();
 
 const settings = openSettings(profile, join(profile, 'unused'), ['en']);

@@ -1,8 +1,10 @@
 // Crash harness for the queue (npm run soak). A child process runs the real queue on a profile
-// folder, downloading several files at once from fault-injecting loopback servers; the harness kills
-// it with SIGKILL at random moments, some inside a save of the list, and starts it again until
-// every download is complete. It then checks every file's SHA-256, that downloads.json parsed
-// after every kill, and that no download was lost or duplicated.
+// folder, downloading several files at once from fault-injecting loopback servers, many of them
+// different files with one name; the harness kills it with SIGKILL at random moments, some inside a
+// save of the list, some while a new part file is made, some inside a completion, and starts it
+// again until every download is complete. It then checks every file's SHA-256, that downloads.json
+// parsed after every kill, that no download was lost or duplicated, and that no part file, second
+// copy or unreadable list was left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -11,7 +13,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { patternBytes, startFileServer, type FileServer } from '../fixtures/file-server';
 
-const KILLS = Number(process.env.SOAK_KILLS) || 24;
+const KILLS = Number(process.env.SOAK_KILLS) || 110;
+/** Bytes per second of each answer of the same-named files; lower makes the run longer. */
+const RATE = Number(process.env.SOAK_RATE) || 40 * 1024;
+const SAME_NAMED = 16;
 const MiB = 1024 * 1024;
 
 const root = mkdtempSync(join(tmpdir(), 'tvq-soak-'));
@@ -35,6 +40,10 @@ const servers: FileServer[] = await Promise.all([
   }),
   startFileServer({ data: patternBytes(5 * MiB, 14), rateCap: 200 * 1024, finalPath: '/four.mp4', redirects: 2 }),
   startFileServer({ data: patternBytes(MiB + 12345, 15), rateCap: 400 * 1024, finalPath: '/five.pdf', ranges: false }),
+  // Different files that all end in "same.bin", from four folders.
+  ...Array.from({ length: SAME_NAMED }, (_, i) =>
+    startFileServer({ data: patternBytes(512 * 1024 + i * 4099, 100 + i), rateCap: RATE, finalPath: `/d${i % 4}/same.bin` }),
+  ),
 ]);
 const plan = servers.map((s) => s.url);
 writeFileSync(planFile, JSON.stringify(plan));
@@ -79,6 +88,8 @@ let ids: string[] = [];
 let rounds = 0;
 let kills = 0;
 let killsInSaves = 0;
+let killsInReservations = 0;
+const killsInCompletions: Record<string, number> = { 'before-link': 0, linked: 0, unlinked: 0 };
 let parsed = 0;
 let retried = 0;
 const started = Date.now();
@@ -111,12 +122,18 @@ for (;;) {
     if ((await life.exited) !== 0) fail('the last round did not end cleanly');
     break;
   }
-  const inSave = Math.random() < 0.35;
-  if (inSave) {
-    const saving = await lineMatching(life, /^SAVING/, 4000);
-    if (saving) killsInSaves++;
+  // Where this kill lands: inside a save, inside a completion, while a part file is made, or anywhere.
+  const where = Math.random();
+  if (where < 0.25) {
+    if (await lineMatching(life, /^SAVING/, 4000)) killsInSaves++;
+  } else if (where < 0.6) {
+    const stages = Object.keys(killsInCompletions);
+    const stage = stages[Math.floor(Math.random() * stages.length)]!;
+    if (await lineMatching(life, new RegExp(`^COMPLETING ${stage}$`), 6000)) killsInCompletions[stage]!++;
+  } else if (where < 0.7) {
+    if (await lineMatching(life, /^RESERVING/, 3000)) killsInReservations++;
   } else {
-    await new Promise((resolve) => setTimeout(resolve, 250 + Math.random() * 1800));
+    await new Promise((resolve) => setTimeout(resolve, 250 + Math.random() * 1500));
   }
   life.child.kill('SIGKILL');
   await life.exited;
@@ -130,16 +147,18 @@ const list = JSON.parse(readFileSync(join(profile, 'downloads.json'), 'utf8')) a
 parsed++;
 if (list.items.length !== plan.length) fail(`${list.items.length} downloads listed, ${plan.length} planned`);
 if (new Set(list.items.map((i) => i.id)).size !== plan.length) fail('a download is listed twice');
+const wrong: string[] = [];
 for (const [n, url] of plan.entries()) {
   const item = list.items.find((i) => i.url === url);
   if (!item) fail(`download of ${url} lost`);
   if (item.status !== 'completed') fail(`${url} ended ${item.status}`);
   if ('headers' in item || 'state' in item) fail(`${url} kept its headers or resume record after completion`);
   const digest = createHash('sha256').update(readFileSync(item.filePath)).digest('hex');
-  if (digest !== servers[n].sha256) fail(`${item.filePath} has the wrong content`);
+  if (digest !== servers[n].sha256) wrong.push(item.filePath);
   const withoutCookie = servers[n].requests.filter((r) => r.status !== 302 && r.headers.cookie !== 'soak=sealed-cookie');
   if (withoutCookie.length) fail(`${withoutCookie.length} requests for ${url} lost the saved headers`);
 }
+if (new Set(list.items.map((i) => i.filePath)).size !== plan.length) fail('two downloads name one file');
 const files: string[] = [];
 const walk = (dir: string) => {
   for (const name of readdirSync(dir)) {
@@ -149,12 +168,11 @@ const walk = (dir: string) => {
   }
 };
 walk(downloads);
-// A kill inside the save that first records a new part file leaves that part file unclaimed: the
-// next life probes again and starts a fresh one beside it. Counted, not failed; any other stray file
-// (a second copy of a download) fails.
 const strays = files.filter((f) => !list.items.some((i) => i.filePath === f));
-const orphans = strays.filter((f) => f.endsWith('.tvqpart'));
-if (strays.length > orphans.length) fail(`files that belong to no download: ${strays.join(', ')}`);
+const partFiles = strays.filter((f) => f.endsWith('.tvqpart'));
+// Any other file that no download names is a second copy of one ("name (1).ext").
+const copies = strays.filter((f) => !f.endsWith('.tvqpart'));
+const unreadable = readdirSync(profile).filter((n) => n.includes('.unreadable-'));
 
 const size = servers.reduce((sum, s) => sum + s.data.length, 0);
 const sent = servers.reduce((sum, s) => sum + s.bytesSent, 0);
@@ -162,13 +180,23 @@ console.log(
   [
     `soak passed in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     `rounds ${rounds}`,
-    `kills ${kills} (${killsInSaves} inside a save of the list)`,
+    `kills ${kills}: ${killsInSaves} inside a save of the list, ${killsInReservations} while a part file was made, ` +
+      `${Object.values(killsInCompletions).reduce((a, b) => a + b, 0)} inside a completion ` +
+      `(${Object.entries(killsInCompletions).map(([k, v]) => `${v} ${k}`).join(', ')})`,
     `downloads.json parsed ${parsed} times`,
     `failed downloads retried ${retried}`,
-    `files ${plan.length}, ${(size / MiB).toFixed(1)} MiB`,
+    `files ${plan.length} (${SAME_NAMED} of them named same.bin), ${(size / MiB).toFixed(1)} MiB`,
     `bytes re-fetched ${sent - size} (${(((sent - size) / size) * 100).toFixed(1)}% of the files)`,
-    `part files left unclaimed by a kill in the save that first named them: ${orphans.length}`,
+    `wrong files ${wrong.length}`,
+    `stray part files ${partFiles.length}`,
+    `second copies of a download ${copies.length}`,
+    `lists set aside as unreadable ${unreadable.length}`,
   ].join('\n'),
 );
+if (wrong.length) fail(`wrong content in ${wrong.join(', ')}`);
+if (partFiles.length) fail(`part files that belong to no download: ${partFiles.join(', ')}`);
+if (copies.length) fail(`files that belong to no download: ${copies.join(', ')}`);
+if (unreadable.length) fail(`a kill left a list that could not be read: ${unreadable.join(', ')}`);
+if (kills < KILLS) fail(`only ${kills} kills before every download was complete; lower SOAK_RATE`);
 await Promise.all(servers.map((s) => s.close()));
 rmSync(root, { recursive: true, force: true });
