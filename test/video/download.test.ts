@@ -134,6 +134,33 @@ describe('direct streams', () => {
     );
   });
 
+  it('two downloads of one video at once: separate stream files and results, each named in the state before it exists', async () => {
+    const option = await optionOf(site.dash, 'v120');
+    const dir = outDir();
+    const early: string[] = [];
+    const watch = (opts: VideoDownloadOptions) => {
+      const engine = new VideoDownload(opts);
+      engine.on('state', (s) => {
+        if (s?.result && !existsSync(s.result)) early.push(s.result);
+      });
+      return engine;
+    };
+    const runs = await Promise.all([0, 1].map(() => {
+      const engine = watch({ url: site.dash, dir, option, connections: 4 });
+      return new Promise<EngineSnapshot>((resolve) => {
+        engine.on('done', (s) => resolve(s));
+        engine.on('error', () => resolve(engine.snapshot()));
+        void engine.start();
+      });
+    }));
+    assert.deepEqual(runs.map((r) => r.status), ['completed', 'completed']);
+    const results = runs.map((r) => basename(r.filePath!)).sort();
+    assert.deepEqual(results, ['stream [stream] (1).mp4', 'stream [stream].mp4']);
+    assert.deepEqual(readdirSync(dir).sort(), results, 'no stream file left, none shared');
+    for (const r of runs) assert.deepEqual(streamsOf(r.filePath!), ['aac,audio', 'h264,video']);
+    assert.deepEqual(early.map((p) => basename(p)).sort(), results);
+  });
+
   it('converts the audio stream to "<base>.mp3" and deletes it', async () => {
     const option = await optionOf(site.dash, 'mp3');
     const dir = outDir();
