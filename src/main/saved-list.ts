@@ -79,6 +79,7 @@ export class SavedList {
   load(table: Map<string, DownloadItem>): void {
     const saved = this.store.data.items;
     let unreadable = 0;
+    let completed = 0;
     for (const raw of Array.isArray(saved) ? saved : []) {
       if (!raw || typeof raw !== 'object' || typeof (raw as { id?: unknown }).id !== 'string') {
         unreadable++;
@@ -87,6 +88,7 @@ export class SavedList {
       const item = raw as DownloadItem;
       if (completedBeforeExit(item)) {
         markCompleted(item, this.clock.now());
+        completed++;
         log(`${item.filename} was complete on disk at the last exit; it is listed as completed`);
       }
       restoreAfterExit(item);
@@ -94,6 +96,7 @@ export class SavedList {
       table.set(item.id, item);
     }
     this.store.data.items = { toJSON: () => [...table.values()].map((item) => this.forDisk(item)) };
+    if (completed) this.saveSoon();
     if (unreadable) {
       // The next save leaves those records out, so the file as it was is kept whole beside it.
       const what = unreadable === 1 ? '1 record' : `${unreadable} records`;

@@ -89,6 +89,8 @@ if (queue.list().length === 0) {
   for (const item of failed) queue.resume(item.id);
   queue.resumeAll();
   if (pending() === 0) {
+    // The load may have found downloads complete on disk that the list had not yet said so.
+    queue.flush();
     say('ALL DONE');
     process.exit(0);
   }
