@@ -105,6 +105,7 @@ const cases: BenchCase[] = [
       const result = await ui.runUiBench({
         items: 2000,
         running: 8,
+        openPanels: 20,
         eventsPerSecond: 128,
         seconds: 20,
         idleAfterSeconds: 10,

@@ -5,7 +5,8 @@
 // - start-up: from the moment the list's answer reaches the page to the first frame painted after
 //   the render that shows it;
 // - under load (128 events a second for 20 s by default): renders per display frame, render
-//   times (the page's own "tvq-render" measures), long tasks;
+//   times (the page's own "tvq-render" measures), long tasks; then the same with more downloads
+//   running, each with its detail panel open (16 connection lines, a connection map, a full log);
 // - idle (a page with no downloads, after its empty state has run its course): renders,
 //   animation frames, running animations, and style and layout work.
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -19,6 +20,8 @@ export interface UiBenchOptions {
   items: number;
   /** Downloads running at once; the interface lets the user choose up to 8. */
   running: number;
+  /** Running downloads, each with its detail panel open, in the second run under load. */
+  openPanels: number;
   eventsPerSecond: number;
   seconds: number;
   /** How long the idle page is left before it is watched, and how long it is watched. */
@@ -45,6 +48,8 @@ export interface UiBenchResult {
     styleRecalcs: number;
     layouts: number;
   };
+  /** The same load with `openPanels` downloads running and their panels open. */
+  panels: UiBenchResult['load'];
   idle: { renders: number; animationFrames: number; runningAnimations: number; layouts: number; styleRecalcs: number };
 }
 
@@ -97,6 +102,11 @@ function workers(size: number, downloaded: number, speed: number): Worker[] {
   });
 }
 
+const segmentsOf = (ws: Worker[]) => ws.map(({ start, end, pos }) => ({ start, end, pos }));
+
+/** The engine's last twelve log lines, as a running download sends them. */
+const runningLog = (now: number) => Array.from({ length: 12 }, (_, i) => ({ t: now - (12 - i) * 1000, msg: `Connection ${i + 1}: receiving bytes ${i * 1_048_576}-` }));
+
 /** The list: `running` downloads under way, then queued, paused, failed and finished ones. */
 export function benchItems(count: number, running: number, now = Date.now()): InterfaceItem[] {
   return Array.from({ length: count }, (_, i) => {
@@ -107,6 +117,7 @@ export function benchItems(count: number, running: number, now = Date.now()): In
     const downloaded = status === 'completed' ? size : status === 'downloading' ? Math.floor(size / 3) : status === 'paused' ? Math.floor(size / 2) : 0;
     const speed = status === 'downloading' ? 2 * MiB : 0;
     const filename = `file-${String(i).padStart(4, '0')}-${category}.${EXT[category]}`;
+    const connections = status === 'downloading' ? workers(size, downloaded, speed) : null;
     return {
       id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
       kind: 'file',
@@ -126,12 +137,12 @@ export function benchItems(count: number, running: number, now = Date.now()): In
       filePath: status === 'completed' ? `/home/user/Downloads/${category}/${filename}` : null,
       connections: status === 'downloading' ? 16 : 0,
       maxConnections: 16,
-      workers: status === 'downloading' ? workers(size, downloaded, speed) : null,
+      workers: connections,
       host: `mirror-${i % 9}.example.invalid`,
       server: 'nginx',
       resumable: true,
-      segments: [],
-      log: status === 'downloading' ? [{ t: now, msg: 'Split into 16 parts, opening 16 connections' }] : null,
+      segments: connections ? segmentsOf(connections) : [],
+      log: status === 'downloading' ? runningLog(now) : null,
     };
   });
 }
@@ -161,8 +172,8 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-async function underLoad(browser: Browser, options: UiBenchOptions): Promise<UiBenchResult['load']> {
-  const items = benchItems(options.items, options.running);
+async function underLoad(browser: Browser, options: UiBenchOptions, runningCount: number): Promise<UiBenchResult['load']> {
+  const items = benchItems(options.items, runningCount);
   const double = await open(browser, items);
   const page: Page = double.page;
   try {
@@ -188,6 +199,7 @@ async function underLoad(browser: Browser, options: UiBenchOptions): Promise<UiB
         item.downloaded = Math.min((item.size ?? 0) - 1, item.downloaded + step);
         item.speed = 2 * MiB + ((sent * 7919) % MiB);
         item.workers = workers(item.size ?? 0, item.downloaded, item.speed);
+        item.segments = segmentsOf(item.workers);
         double.emit('downloadChanged', item);
       }
       await new Promise((r) => setTimeout(r, 4));
@@ -274,11 +286,13 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
       paintedMs.push(await startupOnce(browser, items));
     }
     options.progress(`ui: ${options.eventsPerSecond} events a second for ${options.seconds} s`);
-    const load = await underLoad(browser, options);
+    const load = await underLoad(browser, options, options.running);
+    options.progress(`ui: the same with ${options.openPanels} downloads running, their detail panels open`);
+    const panels = await underLoad(browser, options, options.openPanels);
     options.progress(`ui: an idle page, watched ${options.idleAfterSeconds} s after it opened`);
     const idleResult = await idle(browser, options);
     const { progress: _progress, ...rest } = options;
-    return { options: rest, startup: { paintedMs, medianMs: median(paintedMs), maxMs: Math.max(...paintedMs) }, load, idle: idleResult };
+    return { options: rest, startup: { paintedMs, medianMs: median(paintedMs), maxMs: Math.max(...paintedMs) }, load, panels, idle: idleResult };
   } finally {
     await browser.close();
   }
@@ -289,6 +303,7 @@ export function formatUiBench(r: UiBenchResult): string {
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
   const long = r.load.longTasks.filter((d) => d > 50);
+  const panelLong = r.panels.longTasks.filter((d) => d > 50);
   return [
     `page fed ${o.items} items (${o.running} running), then ${o.eventsPerSecond} downloadChanged a second for ${o.seconds} s`,
     `measure | value | target`,
@@ -297,6 +312,10 @@ export function formatUiBench(r: UiBenchResult): string {
     `render time p50 / p95 / max | ${ms(r.load.renderP50Ms)} / ${ms(r.load.renderP95Ms)} / ${ms(r.load.renderMaxMs)} | p95 <= 4 ms, ${mark(r.load.renderP95Ms <= 4)}`,
     `long tasks over 50 ms | ${long.length}${long.length ? ` (longest ${ms(Math.max(...long))})` : ''} | none, ${mark(long.length === 0)}`,
     `main thread under load: script / style / layout / all tasks | ${r.load.seconds.script.toFixed(2)} s / ${r.load.seconds.style.toFixed(2)} s / ${r.load.seconds.layout.toFixed(2)} s / ${r.load.seconds.task.toFixed(2)} s (${r.load.styleRecalcs} style recalculations, ${r.load.layouts} layouts) | -`,
+    `with ${o.openPanels} open panels: renders per frame, most | ${r.panels.maxRendersPerFrame} (${r.panels.renders} renders in ${r.panels.frames} frames) | <= 1, ${mark(r.panels.maxRendersPerFrame <= 1)}`,
+    `with ${o.openPanels} open panels: render time p50 / p95 / max | ${ms(r.panels.renderP50Ms)} / ${ms(r.panels.renderP95Ms)} / ${ms(r.panels.renderMaxMs)} | p95 <= 4 ms, ${mark(r.panels.renderP95Ms <= 4)}`,
+    `with ${o.openPanels} open panels: long tasks over 50 ms | ${panelLong.length}${panelLong.length ? ` (longest ${ms(Math.max(...panelLong))})` : ''} | none, ${mark(panelLong.length === 0)}`,
+    `with ${o.openPanels} open panels: script / style / layout / all tasks | ${r.panels.seconds.script.toFixed(2)} s / ${r.panels.seconds.style.toFixed(2)} s / ${r.panels.seconds.layout.toFixed(2)} s / ${r.panels.seconds.task.toFixed(2)} s | -`,
     `idle page after ${o.idleAfterSeconds} s, over ${o.idleWatchSeconds} s: renders / animation frames / running animations | ${r.idle.renders} / ${r.idle.animationFrames} / ${r.idle.runningAnimations} | 0 / 0 / 0, ${mark(r.idle.renders + r.idle.animationFrames + r.idle.runningAnimations === 0)}`,
     `idle page: style recalculations / layouts (DevTools metrics) | ${r.idle.styleRecalcs} / ${r.idle.layouts} | -`,
   ].join('\n');
