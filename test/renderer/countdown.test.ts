@@ -89,4 +89,17 @@ describe('power countdown', () => {
     await app.process.waitFor(new RegExp(`(${DRY_RUN_LINE.source}[\\s\\S]*){${seen + 1}}`), 75_000);
     assert.equal(await dialog(page).isHidden(), true);
   });
+
+  test('a Cancel that gets no answer leaves the dialog counting and says nothing', async () => {
+    const { page } = app;
+    await sleepAfterADownload(page);
+    await text(page).waitFor();
+    app.process.child.kill('SIGKILL');
+    await app.process.exit();
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    const shown = await text(page).textContent();
+    await page.waitForFunction((t) => document.querySelector('.countdown-text')?.textContent !== t, shown);
+    assert.equal(await dialog(page).isVisible(), true);
+    assert.equal(await page.locator('.toast', { hasText: 'Cancelled' }).count(), 0);
+  });
 });
