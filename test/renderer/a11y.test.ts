@@ -111,4 +111,23 @@ describe('accessibility', () => {
       await app.close();
     }
   });
+
+  test('the desktop\'s preferences: the system theme follows it live, reduced motion makes every animation instant', async () => {
+    const app = await openApp(browser, { settings: { theme: 'system' }, colorScheme: 'light' });
+    const { page } = app;
+    try {
+      assert.equal(await page.getAttribute('html', 'data-theme'), 'light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForSelector('html[data-theme=dark]');
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const timings = await page.locator('.ring').evaluateAll((rings) => rings.map((r) => [getComputedStyle(r).animationDuration, getComputedStyle(r).animationIterationCount]));
+      assert.deepEqual(timings, [
+        ['1e-05s', '1'],
+        ['1e-05s', '1'],
+        ['1e-05s', '1'],
+      ]);
+    } finally {
+      await app.close();
+    }
+  });
 });
