@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JsonStore, openSettings, settingsDefaults, type Settings } from '../src/main/store';
+import { JsonStore, openSettings, settingsDefaults, type Settings, type StoreProblem } from '../src/main/store';
+import { SavedList } from '../src/main/saved-list';
+import type { DownloadItem } from '../src/main/item';
 import { cleanPatch, changeSettings, type SettingsHooks } from '../src/main/settings';
 import { FakeClock } from './fixtures/fake-clock';
 
@@ -159,23 +161,39 @@ test('a wrong value of any key gives way to its default from the file, and is dr
   assert.equal(changeSettings(kept, { ytdlpCheckedAt: 5 }, {}).ytdlpCheckedAt, 1_700_000_000_000);
 });
 
+/** One store as its owner opens it: what it holds, in short; a change of it; a save. */
+interface Opened {
+  read(): string;
+  change(step: number): void;
+  save(): void;
+  problem: StoreProblem | null;
+}
+
 test('an unreadable settings.json or downloads.json is kept aside, said in the log, and the previous save loaded', () => {
-  const stores = {
-    'settings.json': {
-      open: (dir: string) => openSettings(dir, '/d', ['en']),
-      first: { theme: 'light' },
-      second: { theme: 'system' },
-      read: (store: JsonStore<Record<string, unknown>>) => store.data.theme,
-      empty: 'dark',
+  const openers: Record<string, (dir: string) => Opened> = {
+    'settings.json': (dir) => {
+      const store = openSettings(dir, '/d', ['en']);
+      return {
+        read: () => store.data.theme,
+        change: (step) => store.set({ theme: step === 1 ? 'light' : 'system' }),
+        save: () => store.saveNow(),
+        problem: store.problem,
+      };
     },
-    'downloads.json': {
-      open: (dir: string) => new JsonStore(join(dir, 'downloads.json'), { items: [] as unknown }, undefined, (r) => Array.isArray(r.items)),
-      first: { items: [{ id: 'a' }] },
-      second: { items: [{ id: 'a' }, { id: 'b' }] },
-      read: (store: JsonStore<Record<string, unknown>>) => (store.data.items as Array<{ id: string }>).map((i) => i.id).join(),
-      empty: '',
+    'downloads.json': (dir) => {
+      const table = new Map<string, DownloadItem>();
+      const list = new SavedList(join(dir, 'downloads.json'), null);
+      list.load(table);
+      return {
+        read: () => [...table.keys()].join(),
+        change: (step) => void table.set(`item${step}`, { id: `item${step}`, kind: 'file', status: 'paused' } as DownloadItem),
+        save: () => list.saveNow(),
+        problem: list.problem,
+      };
     },
   };
+  const fresh: Record<string, string> = { 'settings.json': 'dark', 'downloads.json': '' };
+  const previous: Record<string, string> = { 'settings.json': 'light', 'downloads.json': 'item1' };
   const damage: Array<[string, (text: string) => Buffer]> = [
     ['cut', (text) => Buffer.from(text.slice(0, -40))],
     ['empty', () => Buffer.alloc(0)],
@@ -184,7 +202,7 @@ test('an unreadable settings.json or downloads.json is kept aside, said in the l
     ['a number', () => Buffer.from('42')],
     ['items not a list', () => Buffer.from('{"items": {"a": 1}}')],
   ];
-  for (const [name, s] of Object.entries(stores)) {
+  for (const [name, open] of Object.entries(openers)) {
     for (const [how, make] of damage) {
       if (how === 'items not a list' && name === 'settings.json') continue;
       for (const withPrevious of [true, false]) {
@@ -192,18 +210,17 @@ test('an unreadable settings.json or downloads.json is kept aside, said in the l
         const dir = tmp();
         const file = join(dir, name);
         // Two saves leave the first beside the second as the previous copy.
-        const writer = s.open(dir) as JsonStore<Record<string, unknown>>;
-        Object.assign(writer.data, s.first);
-        writer.saveNow();
-        Object.assign(writer.data, s.second);
-        writer.saveNow();
+        const writer = open(dir);
+        writer.change(1);
+        writer.save();
+        writer.change(2);
+        writer.save();
         if (!withPrevious) rmSync(`${file}.bak`);
-        const text = readFileSync(file, 'utf8');
-        const bytes = make(text);
+        const bytes = make(readFileSync(file, 'utf8'));
         writeFileSync(file, bytes);
 
-        const [store, lines] = logged(() => s.open(dir) as JsonStore<Record<string, unknown>>);
-        assert.equal(s.read(store), withPrevious ? s.read({ data: s.first } as never) : s.empty, label);
+        const [store, lines] = logged(() => open(dir));
+        assert.equal(store.read(), withPrevious ? previous[name] : fresh[name], label);
         const problem = store.problem!;
         assert.ok(problem, label);
         assert.equal(problem.loadedFrom, withPrevious ? `${file}.bak` : null, label);
@@ -213,10 +230,10 @@ test('an unreadable settings.json or downloads.json is kept aside, said in the l
         assert.equal(said.length, 1, `${label}: one log line`);
         assert.match(said[0]!, /^\[TVQ\] /);
         assert.match(said[0]!, withPrevious ? /previous save, .*\.bak, was loaded/ : /starting from the defaults/);
-        store.saveNow();
-        store.saveNow();
+        store.save();
+        store.save();
         assert.deepEqual(readFileSync(problem.keptAs!), bytes, `${label}: saves leave the kept file alone`);
-        if (withPrevious) assert.equal(s.read(s.open(dir) as JsonStore<Record<string, unknown>>), s.read({ data: s.first } as never), label);
+        assert.equal(open(dir).read(), withPrevious ? previous[name] : fresh[name], `${label}: the next start reads the saved file`);
       }
     }
   }
