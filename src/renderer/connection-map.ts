@@ -13,11 +13,16 @@ interface MapParts {
 
 const maps = new WeakMap<HTMLElement, MapParts>();
 
+/** The entries of a list field that are records; anything else in the field is passed over. */
+export function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value.filter((v): v is T => typeof v === 'object' && v !== null) : [];
+}
+
 /** A file's segments until it completes; a video's only while the file engine fetches its streams. */
 export function candidateSegments(item: Item): Segment[] {
   if (item.status === 'completed') return [];
   const fetching = item.kind === 'file' || (item.mode === 'engine' && item.status === 'downloading');
-  return fetching && Array.isArray(item.segments) ? item.segments : [];
+  return fetching ? records<Segment>(item.segments) : [];
 }
 
 /** Fills the row's map slot; the slot stays empty (and so hidden) until a map is first shown. */

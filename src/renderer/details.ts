@@ -6,7 +6,7 @@ import { h, setAttr, setStyle, setText, show } from './dom';
 import { bytes, hostOf, num, speed } from './format';
 import { icon } from './icons';
 import { t, tr } from './language';
-import { updateMap } from './connection-map';
+import { records, updateMap } from './connection-map';
 import { provide } from './seams';
 import { drawSpark, mountSpeedCard, startSpeedSampling } from './speed-card';
 import { state, type Item } from './state';
@@ -74,21 +74,21 @@ export function updateDetails(root: HTMLElement, item: Item): void {
   put(panel.path, path, path);
   if (kind === 'file') fileGrid(panel, item);
   else videoGrid(panel, item);
-  if (panel.stages) renderStages(panel, Array.isArray(item.stages) ? item.stages : []);
-  const workers = kind === 'file' || item.status === 'downloading' ? item.workers : null;
-  renderWorkers(panel, Array.isArray(workers) ? workers : []);
-  renderLog(panel, Array.isArray(item.log) ? item.log : []);
+  if (panel.stages) renderStages(panel, records(item.stages));
+  renderWorkers(panel, kind === 'file' || item.status === 'downloading' ? records(item.workers) : []);
+  renderLog(panel, records(item.log));
 }
 
 function build(root: HTMLElement, kind: 'file' | 'video'): Panel {
   const cell = (label: string, value: HTMLElement, wide = false) =>
     h('div', { class: wide ? 'dp-cell dp-wide' : 'dp-cell' }, h('dt', { class: 'dp-label' }, t(label, undefined, 'detail')), value);
-  const values = (kind === 'file' ? FILE_LABELS : VIDEO_LABELS).map(() => h('dd', { class: 'dp-value' }));
+  const labels = kind === 'file' ? FILE_LABELS : VIDEO_LABELS;
+  const values = labels.map(() => h('dd', { class: 'dp-value' }));
   const path = h('dd', { class: 'dp-value dp-path', dir: 'ltr' });
   const grid = h(
     'dl',
     { class: 'dp-grid' },
-    ...values.map((v, i) => cell((kind === 'file' ? FILE_LABELS : VIDEO_LABELS)[i]!, v)),
+    ...values.map((v, i) => cell(labels[i]!, v)),
     cell('Save to', path, true),
   );
   const stages = kind === 'video' ? h('ol', { class: 'dp-stages', hidden: true }) : null;
@@ -114,7 +114,7 @@ function build(root: HTMLElement, kind: 'file' | 'video'): Panel {
 
 function fileGrid(panel: Panel, item: Item): void {
   const running = item.status === 'downloading';
-  const workers = Array.isArray(item.workers) ? item.workers : [];
+  const workers = records<Worker>(item.workers);
   const [source, server, resume, conns] = panel.values as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
   const url = String(item.url ?? '');
   put(source, String(item.host || hostOf(url)), url);

@@ -109,6 +109,18 @@ describe('detail panel states', () => {
       table: false,
     },
     {
+      name: 'odd entries among the connections, parts and log lines are passed over',
+      fields: {
+        workers: [null, 'x', worker(1, 'receiving')],
+        segments: [null, { start: 0, end: 499_999, pos: 10 }, 7, { start: 500_000, end: 999_999, pos: 500_010 }],
+        log: [null, { t: Date.now(), msg: 'still here' }],
+        connections: 1,
+      },
+      grid: { Connections: '1 active of 1' },
+      line: ['Receiving data', 'rgb(232, 235, 243)', '4.0 KB/s'],
+      table: true,
+    },
+    {
       name: 'a video fetched in fragments',
       fields: {
         ...video,
