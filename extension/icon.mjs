@@ -27,31 +27,38 @@ function arrow(x, y) {
 }
 
 export function iconPng(size) {
-  const rows = [];
+  const pixels = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++) {
-    const row = Buffer.alloc(1 + size * 4);
     for (let px = 0; px < size; px++) {
       const x = (px + 0.5) / size;
       const y = (py + 0.5) / size;
-      const o = 1 + px * 4;
+      const o = (py * size + px) * 4;
       if (!inside(x, y)) continue;
       const white = arrow(x, y);
-      row[o] = white ? 255 : 0x2f;
-      row[o + 1] = white ? 255 : 0x6f;
-      row[o + 2] = white ? 255 : 0xeb;
-      row[o + 3] = 255;
+      pixels[o] = white ? 255 : 0x2f;
+      pixels[o + 1] = white ? 255 : 0x6f;
+      pixels[o + 2] = white ? 255 : 0xeb;
+      pixels[o + 3] = 255;
     }
-    rows.push(row);
   }
+  return encodePng(size, size, pixels);
+}
+
+/** An 8-bit RGBA PNG of plain pixels, four bytes each, row by row. */
+export function encodePng(width, height, pixels) {
+  const stride = width * 4;
+  // Each row is led by its filter type, 0 for none.
+  const rows = Buffer.alloc(height * (1 + stride));
+  for (let y = 0; y < height; y++) rows.set(pixels.subarray(y * stride, (y + 1) * stride), y * (1 + stride) + 1);
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
   header[9] = 6; // RGBA
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

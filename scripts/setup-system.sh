@@ -10,6 +10,7 @@ declare -A need=(
   [secret-tool]=libsecret-tools [gnome-keyring-daemon]=gnome-keyring
   [status-notifier-watcher]=haskell-status-notifier-item-utils [/usr/bin/time]=time
   [xwininfo]=x11-utils [tinyproxy]=tinyproxy
+  [desktop-file-validate]=desktop-file-utils [xdg-mime]=xdg-utils [dpkg-deb]=dpkg
 )
 missing=()
 for cmd in "${!need[@]}"; do

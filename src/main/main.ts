@@ -53,6 +53,11 @@ export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '
 export const ICON_PATH = join(APP_ROOT, 'build', 'icon.png');
 /** Run from the source tree rather than installed: there is no self-updater without TVQ_UPDATE_URL. */
 const FROM_SOURCE_TREE = existsSync(join(APP_ROOT, 'src', 'main'));
+/** An installed app's resources folder, which holds the companion extension. */
+const RESOURCES_DIR = FROM_SOURCE_TREE ? null : join(APP_ROOT, 'resources');
+const EXTENSION_PATHS = extensionPaths(APP_ROOT, RESOURCES_DIR);
+/** The installed app's own executable, the launcher that the package puts on PATH. */
+const INSTALLED_EXECUTABLE = FROM_SOURCE_TREE ? null : join(APP_ROOT, 'bin', 'tovra-download-manager');
 
 /** True unless settings.json parses and its `hardwareAcceleration` is exactly true. */
 export function gpuDisabled(profileDir: string): boolean {
@@ -65,10 +70,11 @@ export function gpuDisabled(profileDir: string): boolean {
 }
 
 /**
- * How the desktop starts this app again: from the development tree, the executable that ran the
- * entry file with that file's absolute path; otherwise the app's own executable.
+ * How the desktop starts this app again: an installed app by its own executable; otherwise the
+ * executable that ran the entry file, with that file's absolute path.
  */
-export function launchCommand(argv: string[] = process.argv): LaunchCommand {
+export function launchCommand(argv: string[] = process.argv, installed: string | null = INSTALLED_EXECUTABLE): LaunchCommand {
+  if (installed && existsSync(installed)) return { executable: installed, args: [] };
   const entry = argv[1];
   return entry ? { executable: process.execPath, args: [resolve(entry)] } : { executable: process.execPath, args: [] };
 }
@@ -164,7 +170,7 @@ export class App {
     this.step('bridge');
     this.bridge = startBridge({
       version: APP_VERSION,
-      identityFile: extensionPaths(APP_ROOT).identityFile,
+      identityFile: EXTENSION_PATHS.identityFile,
       focusWindow: () => this.focusWindow(),
       events: { send: (ev, payload) => this.send(ev, payload) },
     });
@@ -239,7 +245,7 @@ export class App {
     registerDownloadRequests(this.registry, { queue, shell: desktop.shell });
     registerVideoRequests(this.registry, { add: (request) => queue.add(request) });
     registerExtensionRequests(this.registry, {
-      paths: extensionPaths(APP_ROOT),
+      paths: EXTENSION_PATHS,
       clipboard: desktop.clipboard,
       shell: desktop.shell,
       guideUrl: EXTENSION_GUIDE_URL,

@@ -1,0 +1,255 @@
+// The Debian package, built, installed with apt-get, upgraded and removed on this machine. Root
+// only, since it installs into the system; the package is taken out again at the end, even when a
+// step fails.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { DESKTOP_FILE, ICON_SIZES, INSTALL_DIR, PACKAGE_NAME, buildDeb } from '../../scripts/package-deb';
+import { startFileServer, type FileServer } from '../fixtures/file-server';
+
+const root = join(import.meta.dirname, '..', '..');
+const extensionId = (JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8')) as { id: string }).id;
+const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+
+const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+const NEEDED = ['apt-get', 'dpkg-deb', 'desktop-file-validate', 'xdg-mime', 'flock'];
+const skip =
+  process.getuid?.() !== 0
+    ? 'needs root: it installs the package into the system with apt-get'
+    : NEEDED.filter((c) => !onPath(c)).map((c) => `needs ${c}`).join(', ') || false;
+
+const APT = ['-y', '-q', '-o', 'DPkg::Lock::Timeout=300', '--no-install-recommends', '--allow-downgrades'];
+const apt = (...args: string[]) => execFileSync('apt-get', [...args.slice(0, 1), ...APT, ...args.slice(1)], { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }, stdio: ['ignore', 'pipe', 'pipe'] });
+const installedVersion = () => spawnSync('dpkg-query', ['-W', '-f=${Status} ${Version}', PACKAGE_NAME], { encoding: 'utf8' }).stdout;
+
+/** Every file below `dir` with its SHA-256, so a later look shows whether anything changed. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const path = join(d, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) out[path] = createHash('sha256').update(readFileSync(path)).digest('hex');
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+/**
+ * Holds a machine-wide lock while the package is on the system: two runs of this test at once
+ * would install and remove the same package under each other. The lock goes with this process.
+ */
+async function machineLock(): Promise<() => void> {
+  const holder = spawn('flock', ['/run/lock/tovra-package-test.lock', 'sh', '-c', `echo locked; while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout!.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`flock ended with ${code}`)));
+  });
+  holder.stdout!.destroy();
+  holder.unref();
+  return () => process.kill(-holder.pid!, 'SIGTERM');
+}
+
+interface Started {
+  child: ChildProcess;
+  address: string;
+  ms: number;
+}
+
+/** Starts the installed app headless on `profile`, with a home of its own, and waits for its address. */
+async function startInstalledApp(profile: string, home: string): Promise<Started> {
+  const started = performance.now();
+  const child = spawn(`/usr/bin/${PACKAGE_NAME}`, ['--headless'], {
+    env: {
+      PATH: '/usr/bin:/bin',
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      TVQ_PROFILE: profile,
+      LANGUAGE: 'en',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no interface address; output:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /\[TVQ\] interface on (\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the app ended with ${code}; output:\n${output}`)));
+  });
+  return { child, address, ms: performance.now() - started };
+}
+
+async function stopApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+/** Opens the app's page as the main window and asks it `requests`, in order. */
+async function ask(address: string, requests: string[]): Promise<unknown[]> {
+  const origin = new URL(address).origin;
+  const res = await fetch(address, { redirect: 'manual' });
+  assert.equal(res.status, 303, 'the launch address answers with the page');
+  const cookie = String(res.headers.get('set-cookie')).split(';')[0];
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/ipc`, { headers: { cookie, origin } });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const answers: unknown[] = [];
+  for (const [i, req] of requests.entries()) {
+    const answer = new Promise<{ result?: unknown; error?: string }>((resolve) => {
+      const listen = (data: Buffer) => {
+        const m = JSON.parse(data.toString());
+        if (m.id !== i + 1) return;
+        ws.off('message', listen);
+        resolve(m);
+      };
+      ws.on('message', listen);
+    });
+    ws.send(JSON.stringify({ id: i + 1, req, args: [] }));
+    const m = await answer;
+    assert.equal(m.error, undefined, `${req} failed`);
+    answers.push(m.result);
+  }
+  ws.close();
+  return answers;
+}
+
+describe('the Debian package', { skip }, () => {
+  let tmp: string;
+  let unlock: (() => void) | undefined;
+  let deb: string;
+  let files: string[] = [];
+  let server: FileServer;
+  const profile = () => join(tmp, 'profile');
+  const home = () => join(tmp, 'home');
+
+  before(async () => {
+    unlock = await machineLock();
+    tmp = mkdtempSync(join(tmpdir(), 'tvq-deb-'));
+    deb = buildDeb({ out: join(tmp, 'out') });
+    server = await startFileServer({ size: 3 * 1024 * 1024 });
+    mkdirSync(profile());
+    mkdirSync(home());
+    // yt-dlp counts as just checked and the app updater makes no checks of its own, so nothing
+    // leaves the machine while the installed app runs.
+    writeFileSync(join(profile(), 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), autoUpdate: false }));
+  });
+
+  after(async () => {
+    if (installedVersion().startsWith('install ok')) apt('remove', PACKAGE_NAME);
+    await server?.close();
+    if (tmp) rmSync(tmp, { recursive: true, force: true });
+    unlock?.();
+  });
+
+  it('is named for its version and architecture', () => {
+    const arch = execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
+    assert.equal(deb, join(tmp, 'out', `${PACKAGE_NAME}_${version}_${arch}.deb`));
+  });
+
+  it('installs an older build with apt-get, then upgrades over it keeping the profile', async () => {
+    // The older build: the same contents under a lower version, repacked with the standard tools.
+    const raw = join(tmp, 'older');
+    execFileSync('dpkg-deb', ['-R', deb, raw]);
+    const control = join(raw, 'DEBIAN', 'control');
+    writeFileSync(control, readFileSync(control, 'utf8').replace(/^Version: .*$/m, `Version: ${version}~older`));
+    const older = join(tmp, 'out', `${PACKAGE_NAME}_${version}~older.deb`);
+    execFileSync('dpkg-deb', ['--root-owner-group', '-Znone', '--build', raw, older]);
+    apt('install', older);
+    assert.equal(installedVersion(), `install ok installed ${version}~older`);
+
+    const first = await startInstalledApp(profile(), home());
+    await stopApp(first.child);
+    const before = snapshot(profile());
+    assert.ok(Object.keys(before).some((f) => f.endsWith('downloads.json')), 'the app wrote its list into the profile');
+
+    apt('install', deb);
+    assert.equal(installedVersion(), `install ok installed ${version}`);
+    assert.deepEqual(snapshot(profile()), before);
+    files = execFileSync('dpkg', ['-L', PACKAGE_NAME], { encoding: 'utf8' }).split('\n').filter(Boolean);
+  });
+
+  it('downloads with the installed tovra command', async () => {
+    const dir = join(tmp, 'downloads');
+    mkdirSync(dir);
+    // Run without blocking: the file server answers from this process.
+    const child = spawn('/usr/bin/tovra', ['get', server.url, '-d', dir, '-o', 'data.bin'], { env: { PATH: '/usr/bin:/bin', HOME: home() }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 0, errors);
+    assert.equal(createHash('sha256').update(readFileSync(join(dir, 'data.bin'))).digest('hex'), server.sha256);
+  });
+
+  it('starts as an installed app, with the extension from its resources and the updater on', async (t) => {
+    const app = await startInstalledApp(profile(), home());
+    t.after(() => stopApp(app.child));
+    t.diagnostic(`interface address after ${app.ms.toFixed(0)} ms`);
+    const [extension, updates] = (await ask(app.address, ['describeExtension', 'readUpdateState'])) as [{ path: string; exists: boolean; id: string }, { status: string }];
+    assert.deepEqual(extension, { path: `${INSTALL_DIR}/resources/extension/chrome`, exists: true, id: extensionId });
+    assert.notEqual(updates.status, 'off');
+    // tovradm: links the app registers for this user start the installed launcher itself.
+    const handler = readFileSync(join(home(), '.local', 'share', 'applications', 'tovradm-handler.desktop'), 'utf8');
+    assert.match(handler, new RegExp(`^Exec=${INSTALL_DIR}/bin/${PACKAGE_NAME}$`, 'm'));
+  });
+
+  it('registers its desktop entry, icon and tovradm: handler', () => {
+    const check = spawnSync('desktop-file-validate', [DESKTOP_FILE], { encoding: 'utf8' });
+    assert.equal(check.status, 0, check.stdout + check.stderr);
+    assert.match(readFileSync(DESKTOP_FILE, 'utf8'), /^Name=Tovra Download Manager$/m);
+    for (const size of ICON_SIZES) assert.ok(existsSync(`/usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE_NAME}.png`), `${size} px icon`);
+    // A user who never started the app: the system's registration alone answers.
+    const fresh = join(tmp, 'fresh-home');
+    mkdirSync(fresh);
+    const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/tovradm'], {
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin', HOME: fresh, XDG_CONFIG_HOME: join(fresh, '.config'), XDG_DATA_HOME: join(fresh, '.local', 'share') },
+    });
+    assert.equal(query.stdout.trim(), `${PACKAGE_NAME}.desktop`, query.stderr);
+  });
+
+  it('goes with everything it installed, and leaves the profile and downloads alone', () => {
+    assert.ok(files.length, 'the package list was read');
+    const before = snapshot(profile());
+    apt('remove', PACKAGE_NAME);
+    assert.equal(installedVersion().startsWith('install ok'), false);
+    const left = files.filter((f) => {
+      if (!existsSync(f) && !isLink(f)) return false;
+      // Shared folders such as /usr/bin stay; only the package's own folders must go.
+      return !lstatSync(f).isDirectory() || f.startsWith(INSTALL_DIR);
+    });
+    assert.deepEqual(left, []);
+    assert.deepEqual(snapshot(profile()), before);
+    assert.ok(existsSync(join(tmp, 'downloads', 'data.bin')));
+  });
+});
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
