@@ -68,11 +68,7 @@ class VideoButtons {
       this.schedule();
     }
   };
-  private readonly onFullscreen = () => {
-    // The element that went full screen entered the top layer above the buttons.
-    for (const { button } of this.tracked.values()) button?.raise();
-    this.schedule();
-  };
+  private readonly onFullscreen = () => this.schedule();
 
   private listen(on: boolean): void {
     if (on === this.listening) return;
@@ -95,14 +91,21 @@ class VideoButtons {
     this.frame = null;
     this.watch.sweep();
     let anyShown = false;
+    const fullScreen = document.fullscreenElement;
     for (const [video, entry] of this.tracked) {
+      // In full screen only a video inside the full-screen element shows; a video that is itself
+      // full screen shows its own controls only, and no page element can be put over it to click.
+      if (fullScreen && (fullScreen === video || !holds(fullScreen, video))) {
+        entry.button?.hide();
+        continue;
+      }
       const box = video.getBoundingClientRect();
       const onScreen = box.width >= MIN_WIDTH && box.height >= MIN_HEIGHT && box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth;
       const hovered = !!this.pointer && this.pointer.x >= box.left && this.pointer.x <= box.right && this.pointer.y >= box.top && this.pointer.y <= box.bottom;
       const playing = !video.paused && !video.ended;
       if (onScreen && (hovered || playing)) {
         entry.button ??= this.makeButton(video);
-        entry.button.show(box, getComputedStyle(video).direction === 'rtl');
+        entry.button.show(box, getComputedStyle(video).direction === 'rtl', fullScreen ?? undefined);
         anyShown = true;
       } else {
         entry.button?.hide();
@@ -127,6 +130,14 @@ class VideoButtons {
     }
     button.setState(answer?.accepted ? 'sent' : 'failed');
   }
+}
+
+/** Whether `node` is below `ancestor`, also through shadow roots. */
+function holds(ancestor: Element, node: Node): boolean {
+  for (let at: Node | null = node; at; at = at.parentNode ?? (at instanceof ShadowRoot ? at.host : null)) {
+    if (at === ancestor) return true;
+  }
+  return false;
 }
 
 let active: VideoButtons | null = null;

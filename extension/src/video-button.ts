@@ -114,19 +114,19 @@ export class VideoButton {
 
   /**
    * Shows the button at the top end corner of `box` (the video's box in the viewport), kept inside
-   * the part of the box that is on screen. Writes to the page only when something changed.
+   * the part of the box that is on screen, with the host under `parent`. Writes to the page only
+   * when something changed.
    */
-  show(box: DOMRect, rtl: boolean): void {
-    if (!this.host.isConnected) {
-      // The page replaced the part of the document the host was in; leaving closed the popover.
-      document.documentElement.append(this.host);
-      this.shown = false;
-    }
+  show(box: DOMRect, rtl: boolean, parent: Element = document.documentElement): void {
+    // Outside a full-screen element nothing takes pointer input, so there the host goes inside it.
+    // Also after the page replaced the part of the document it was in.
+    if (this.host.parentNode !== parent) parent.append(this.host);
     if (!this.shown) {
       this.shown = true;
       pin(this.host, { display: 'block' });
-      this.host.showPopover();
     }
+    // Entering full screen closes every popover, and the page may close this one too.
+    if (!this.host.matches(':popover-open')) this.host.showPopover();
     this.wrap.classList.toggle('start', rtl);
     const width = this.host.offsetWidth;
     const top = Math.max(box.top, 0) + INSET;
@@ -143,13 +143,6 @@ export class VideoButton {
     this.placed = '';
     if (this.host.matches(':popover-open')) this.host.hidePopover();
     pin(this.host, { display: 'none' });
-  }
-
-  /** Puts a shown button back on top, above an element that entered the top layer after it. */
-  raise(): void {
-    if (!this.shown || !this.host.matches(':popover-open')) return;
-    this.host.hidePopover();
-    this.host.showPopover();
   }
 
   remove(): void {

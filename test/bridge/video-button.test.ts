@@ -116,7 +116,7 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
     site.routes.set('/clip.mp4', { file: media.clip, type: 'video/mp4' });
     // A player of the page's own that toggles playback on any click that reaches the document.
     const toggle = `<script>document.addEventListener('click', () => { const v = document.getElementById('main'); v.paused ? v.play() : v.pause(); });</script>`;
-    site.routes.set('/watch', { body: page(`${video('main')}<p>${video('thumb', 160, 90)}</p>`, toggle), type: 'text/html' });
+    site.routes.set('/watch', { body: page(`<div id="player">${video('main')}</div><p>${video('thumb', 160, 90)}</p>`, toggle), type: 'text/html' });
     site.routes.set('/late', { body: LATE, type: 'text/html' });
     site.routes.set('/styled', { body: HOSTILE, type: 'text/html' });
     // Cookies do not keep ports apart: on another host name than the interface's 127.0.0.1, the
@@ -199,6 +199,35 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
     await p.close();
   });
 
+  it('stays usable over a full-screen player, and stands back from a full-screen video element', async () => {
+    const p = await open('/watch');
+    await p.evaluate(() => (document.getElementById('main') as HTMLVideoElement).play());
+    const host = p.locator(HOST);
+    await p.evaluate(() => document.getElementById('player')!.requestFullscreen());
+    // The topmost thing at its place, at the corner of the video, and clickable.
+    await until('the player in full screen', () => p.evaluate(() => document.fullscreenElement?.id === 'player'));
+    const at = await until('the button over the full-screen player', async () => {
+      const [v, b] = [await p.locator('#main').boundingBox(), await host.boundingBox()];
+      if (!v || !b) return null;
+      const centre = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+      const top = await p.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.localName, centre);
+      return top === HOST && Math.abs(v.x + v.width - (b.x + b.width) - 8) <= 1 && Math.abs(b.y - v.y - 8) <= 1 && centre;
+    });
+    const before = rig.jobs.length;
+    await p.mouse.click(at.x, at.y);
+    await until('the job from full screen', async () => rig.jobs.length > before);
+    await p.evaluate(() => document.exitFullscreen());
+
+    // A video element in full screen is drawn above everything the page has, so no button.
+    await p.evaluate(() => document.getElementById('main')!.requestFullscreen());
+    await until('the video in full screen', () => p.evaluate(() => document.fullscreenElement?.id === 'main'));
+    await frames(p);
+    assert.equal(await host.isVisible(), false);
+    await p.evaluate(() => document.exitFullscreen());
+    await host.waitFor({ state: 'visible' });
+    await p.close();
+  });
+
   it('finds videos added after load, also inside an open shadow root, and goes when they go', async () => {
     const p = await open('/late');
     const targets = {
@@ -226,12 +255,14 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
     for (const path of ['/watch', '/styled']) {
       const p = await open(path);
       const { x, y } = await centre(p, '#main');
-      await p.mouse.move(x, y);
-      await p.locator(HOST).waitFor({ state: 'visible' });
-      await frames(p);
-      const view = buttonView(context, p);
+      // Measured while shown; the pointer is brought back should the browser have taken it away
+      // from a page just opened, which hides the button until it returns.
+      const v = await until('the button to be laid out', async () => {
+        await p.mouse.move(x, y);
+        await p.locator(HOST).waitFor({ state: 'visible' });
+        return buttonView(context, p).catch(() => null);
+      });
       const main = (await p.locator('#main').boundingBox())!;
-      const v = await view;
       views.push({ box: { ...v.box, x: v.box.x - main.x, y: v.box.y - main.y }, style: v.style });
       await p.close();
     }
