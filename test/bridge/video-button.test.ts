@@ -99,6 +99,17 @@ async function centre(p: Page, selector: string): Promise<{ x: number; y: number
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * Clicks the main video's button. The video plays, so its button shows whether or not the browser
+ * has yet given a page just opened the pointer.
+ */
+async function clickButton(p: Page): Promise<void> {
+  await p.evaluate(() => (document.getElementById('main') as HTMLVideoElement).play());
+  await p.locator(HOST).waitFor({ state: 'visible' });
+  const at = await centre(p, HOST);
+  await p.mouse.click(at.x, at.y);
+}
+
 /** Lets a few frames pass, so a button that would show has had the chance. */
 const frames = (p: Page) => p.evaluate('new Promise((done) => { let n = 10; const next = () => (--n ? requestAnimationFrame(next) : done()); requestAnimationFrame(next); })');
 
@@ -176,11 +187,7 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
     const p = await open('/watch');
     const before = rig.jobs.length;
     const seen = (await rig.received()).length;
-    const { x, y } = await centre(p, '#main');
-    await p.mouse.move(x, y);
-    await p.locator(HOST).waitFor({ state: 'visible' });
-    const at = await centre(p, HOST);
-    await p.mouse.click(at.x, at.y);
+    await clickButton(p);
 
     const job = await until('the job', async () => rig.jobs[before]);
     assert.equal(job.kind, 'video');
@@ -194,8 +201,8 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
       return got.length ? got : null;
     });
     assert.deepEqual(events, [{ ev: 'externalDownloadArrived', payload: { url: `${base}/clip.mp4`, headers: job.headers, filename: null, size: null } }]);
-    // The click ends at the button: the page's own handlers never see it pause or play the video.
-    assert.equal(await p.evaluate(() => (document.getElementById('main') as HTMLVideoElement).paused), true);
+    // The click ends at the button: the page's own handlers never see it and pause the video.
+    assert.equal(await p.evaluate(() => (document.getElementById('main') as HTMLVideoElement).paused), false);
     await p.close();
   });
 
@@ -274,11 +281,7 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
     try {
       await rig.useAppPort(portOf(silent));
       const p = await open('/watch');
-      const { x, y } = await centre(p, '#main');
-      await p.mouse.move(x, y);
-      await p.locator(HOST).waitFor({ state: 'visible' });
-      const at = await centre(p, HOST);
-      await p.mouse.click(at.x, at.y);
+      await clickButton(p);
       await until('the not-running text', async () => (await accessibleTexts(context, p)).some((n) => n.name === NOT_RUNNING));
       await p.close();
     } finally {
