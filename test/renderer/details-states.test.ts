@@ -341,6 +341,34 @@ describe('detail panel in Urdu', () => {
     const fill = await box(row.locator('.cm-cell').nth(0).locator('.cm-fill'));
     assert.ok(Math.abs(fill.x + fill.width - (first.x + first.width)) < 1, 'a cell fills from its right edge');
 
+    // Every text of the panels, the map and the speed card comes from the Urdu table.
+    double.emit(
+      'downloadChanged',
+      record('ur-video', {
+        kind: 'video',
+        mode: 'engine',
+        phase: 'merging',
+        url: 'https://www.example.com/watch?v=1',
+        video: { site: 'Example', option: { id: 'best', label: 'Best quality' }, subs: null },
+        stages: [
+          { key: 'video', label: 'Video stream', status: 'done' },
+          { key: 'audio', label: 'Audio stream', status: 'done' },
+          { key: 'merge', label: 'Merge video + audio', status: 'active' },
+          { key: 'subs', label: 'Subtitles (en)', status: 'pending' },
+        ],
+        workers: [worker(1, 'connecting'), worker(2, 'done'), worker(3, 'paused')],
+      }),
+    );
+    const video = double.page.locator('.row[data-id="ur-video"]');
+    await video.locator('.dp-chip').first().waitFor();
+    const texts = await double.page
+      .locator('.dp-label, .dp-head span:not(.dp-n), .dp-state, .dp-stage, .cm-label, .sc-label, .sc-active, .sc-session')
+      .allTextContents();
+    // Resume and Connections of the file, Transfer of the video.
+    for (const [panel, i] of [[row, 2], [row, 3], [video, 3]] as const) texts.push((await panel.locator('.dp-value').nth(i).textContent())!);
+    const untranslated = texts.filter((s) => !/[\u0600-\u06FF]/.test(s));
+    assert.deepEqual(untranslated, []);
+
     const path = row.locator('.dp-path');
     assert.equal(await path.getAttribute('dir'), 'ltr');
     assert.equal(await path.evaluate((el) => getComputedStyle(el).textAlign), 'right');
