@@ -1,0 +1,277 @@
+// The new-download dialog: where every download enters from the page. It has the back end analyse
+// a link, shows what came back (a file, a video with its qualities and subtitles, or a playlist
+// with its entries), and adds the user's choice at once or paused.
+import type { AnalysisResult, ExternalDownload } from '../main/contract';
+import type { FileInfo } from '../main/engine/analyze';
+import type { PlaylistInfo, QualityOption, VideoPageInfo } from '../main/engine/video/types';
+import { defaultOption, folderLine, guessCategory, playlistFolder } from './add-rules';
+import { actionRow, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type SubtitlesLine } from './add-views';
+import { client } from './backend';
+import { h } from './dom';
+import { icon } from './icons';
+import { t, tn, tr } from './language';
+import { closeLayer, createLayer, type Layer } from './layers';
+import { playlistPicker } from './playlist-view';
+import { qualityGrid } from './quality-grid';
+import { state, upsert, type Item } from './state';
+import { toast } from './toasts';
+
+/** What the browser extension handed over with a link. */
+export type BrowserContext = ExternalDownload;
+
+interface Shown {
+  info: AnalysisResult;
+  /** The browser's request headers, while the link is the one the browser handed over. */
+  headers: Record<string, string> | null;
+}
+
+const LAYER = 'add';
+
+let layer: Layer;
+let field: HTMLInputElement;
+let check: HTMLButtonElement;
+let area: HTMLElement;
+
+let shown: Shown | null = null;
+let chosen: QualityOption | null = null;
+let chosenSubs: number | null = null;
+let selection: Set<number> | null = null;
+let context: BrowserContext | null = null;
+/** Counts analyses and openings: an answer is shown only when nothing newer has started since. */
+let generation = 0;
+
+/** Builds the dialog into its layer; call once at start-up, after the layers are mounted. */
+export function mountAddDialog(): void {
+  layer = createLayer({ name: LAYER, kind: 'dialog', label: t('New download') });
+  field = h('input', {
+    type: 'url',
+    required: true,
+    class: 'add-field',
+    dir: 'ltr',
+    placeholder: 'https://',
+    autocomplete: 'off',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+    'aria-label': t('Link'),
+  });
+  const paste = h('button', { type: 'button', class: 'btn' }, t('Paste'));
+  check = h('button', { type: 'submit', class: 'btn btn-primary' }, t('Check'));
+  // The field is an address field: the form's own check refuses empty or malformed text with the
+  // browser's hint, so only what passes it is analysed from here.
+  const form = h('form', { class: 'add-row', dir: 'ltr' }, h('label', { class: 'add-field-box' }, icon('link', 16), field), paste, check);
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void analyse();
+  });
+  paste.addEventListener('click', () => void pasteLink());
+
+  area = h('div', { class: 'add-result' });
+  const close = h('button', { type: 'button', class: 'add-close', 'aria-label': t('Close') }, icon('x'));
+  close.addEventListener('click', () => closeLayer(LAYER));
+  layer.body.classList.add('add-dialog');
+  layer.body.append(close, h('h2', { class: 'add-heading' }, t('New download')), h('p', { class: 'add-lead' }, t('Files, videos, music. Paste any link.')), form, area);
+}
+
+export function isAddOpen(): boolean {
+  return layer.isOpen();
+}
+
+/** Opens the dialog afresh, with a link to analyse at once and what the browser said about it. */
+export function openAdd(link?: string | null, browser?: BrowserContext | null): void {
+  generation++;
+  layer.open();
+  forget();
+  context = browser ?? null;
+  field.value = link ?? '';
+  check.disabled = false;
+  setTimeout(() => field.focus(), 30);
+  if (link) void analyse();
+}
+
+function forget(): void {
+  shown = null;
+  chosen = null;
+  chosenSubs = null;
+  selection = null;
+  area.replaceChildren();
+}
+
+async function pasteLink(): Promise<void> {
+  let text: string;
+  try {
+    text = (await navigator.clipboard.readText()).trim();
+  } catch {
+    field.focus();
+    return;
+  }
+  field.value = text;
+  void analyse();
+}
+
+/** Runs one request into the result area: the placeholder first, then its answer or its failure. */
+async function load(request: () => Promise<AnalysisResult>, take: (info: AnalysisResult) => void): Promise<void> {
+  const mine = ++generation;
+  check.disabled = true;
+  area.replaceChildren(loadingBox());
+  try {
+    const info = await request();
+    if (mine !== generation) return;
+    take(info);
+    render();
+  } catch (err) {
+    if (mine !== generation) return;
+    shown = null;
+    area.replaceChildren(errorBox(messageOf(err)));
+  } finally {
+    if (mine === generation) check.disabled = false;
+  }
+}
+
+async function analyse(): Promise<void> {
+  const link = field.value.trim();
+  if (!link) return;
+  // The browser's headers and name belong to the link it handed over, not to an edited one.
+  const browser = context && context.url === link ? context : null;
+  await load(
+    () => client.invoke('analyzeLink', link, browser?.headers ?? {}),
+    (info) => {
+      if (info.kind === 'file' && browser?.filename) info = { ...info, filename: browser.filename };
+      shown = { info, headers: browser ? browser.headers : null };
+      chosen = null;
+      chosenSubs = null;
+      selection = null;
+    },
+  );
+}
+
+function takeWholePlaylist(address: string): void {
+  void load(
+    () => client.invoke('analyzePlaylistLink', address),
+    (info) => {
+      shown = { info, headers: null };
+      chosen = null;
+      selection = null;
+    },
+  );
+}
+
+function folders() {
+  const s = state.settings;
+  return { downloadDir: s?.downloadDir ?? '', categoryFolders: s?.categoryFolders ?? true };
+}
+
+/** The chosen option when it is one of the result's, else the result's default. */
+function optionOf(options: readonly QualityOption[]): QualityOption | null {
+  if (!chosen || !options.includes(chosen)) chosen = defaultOption(options);
+  return chosen;
+}
+
+function render(): void {
+  if (!shown) return;
+  const { info } = shown;
+  if (info.kind === 'file') area.replaceChildren(...fileView(info));
+  else if (info.kind === 'video') area.replaceChildren(...videoView(info));
+  else area.replaceChildren(...playlistView(info));
+}
+
+function fileView(info: FileInfo): HTMLElement[] {
+  const category = guessCategory(info.filename);
+  return [fileHead(info, category, state.settings?.connections), actionRow(folderLine(folders(), category), t('Download'), add).el];
+}
+
+function videoView(info: VideoPageInfo): HTMLElement[] {
+  optionOf(info.options);
+  if (chosenSubs !== null && !info.subtitles[chosenSubs]) chosenSubs = null;
+  let subs: SubtitlesLine | null = null;
+  const grid = qualityGrid(info.options, (option) => {
+    chosen = option;
+    grid.mark(option);
+    subs?.show(option.id !== 'mp3');
+  });
+  if (chosen) grid.mark(chosen);
+  const parts = [videoHead(info), grid.el];
+  if (info.subtitles.length) {
+    subs = subtitlesLine(info.subtitles, chosenSubs, (i) => (chosenSubs = i));
+    subs.show(chosen?.id !== 'mp3');
+    parts.push(subs.el);
+  }
+  const list = info.playlistUrl;
+  if (list) parts.push(playlistHint(() => takeWholePlaylist(list)));
+  parts.push(actionRow(folderLine(folders(), 'video'), t('Download'), add).el);
+  return parts;
+}
+
+function playlistView(info: PlaylistInfo): HTMLElement[] {
+  optionOf(info.options);
+  const picked = (selection ??= new Set(info.entries.map((_, i) => i)));
+  const grid = qualityGrid(info.options, (option) => {
+    chosen = option;
+    grid.mark(option);
+  });
+  if (chosen) grid.mark(chosen);
+  const primary = () => tn(picked.size, 'Download 1 video', 'Download {n} videos');
+  const actions = actionRow(folderLine(folders(), 'video', playlistFolder(info.title)), primary(), add);
+  const picker = playlistPicker(info.entries, picked, () => actions.label(primary()));
+  const thumb = info.entries.find((e) => e.thumbnail)?.thumbnail ?? null;
+  const facts = [t('Playlist'), info.site, info.uploader, info.total > info.count ? t('first {n} of {total}', { n: info.count, total: info.total }) : null];
+  return [playlistHead(info.title, facts, thumb, info.count), grid.el, picker.tools, picker.list, actions.el];
+}
+
+/** A failure's message as the request layer delivers it. */
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+let adding = false;
+
+async function add(paused: boolean): Promise<void> {
+  if (!shown || adding) return;
+  const { info, headers } = shown;
+  if (info.kind === 'playlist') {
+    const entries = info.entries.filter((_, i) => selection?.has(i));
+    if (!entries.length) {
+      toast({ title: t('No videos selected'), text: t('Tick the videos you want.'), ico: 'list', timeout: 3000 });
+      return;
+    }
+    await runAdd(async () => {
+      const items = (await client.invoke('addPlaylistDownloads', { title: info.title, site: info.site, entries, option: chosen, startPaused: paused })) as Item[];
+      for (const item of items) upsert(item);
+      closeLayer(LAYER);
+      toast({ title: tn(items.length, '1 video added', '{n} videos added'), text: info.title, ico: paused ? 'clock' : 'download', timeout: 3500 });
+    }, 'Could not add the playlist');
+    return;
+  }
+  const request =
+    info.kind === 'video'
+      ? {
+          kind: 'video',
+          url: info.url,
+          startPaused: paused,
+          video: {
+            option: chosen,
+            title: info.title,
+            thumbnail: info.thumbnail,
+            site: info.site,
+            subs: chosen?.id !== 'mp3' && chosenSubs !== null && info.subtitles[chosenSubs] ? { lang: info.subtitles[chosenSubs].lang, auto: info.subtitles[chosenSubs].auto } : null,
+          },
+        }
+      : { kind: 'file', url: info.url, filename: info.filename, startPaused: paused, headers };
+  await runAdd(async () => {
+    const item = (await client.invoke('addDownload', request)) as Item;
+    upsert(item);
+    closeLayer(LAYER);
+    toast({ title: t(paused ? 'Added to list' : 'Download started'), text: String(item.filename ?? ''), ico: paused ? 'clock' : 'download', timeout: 3000 });
+  }, 'Could not add the download');
+}
+
+/** Runs an add; one at a time, so a double click adds once. A failure leaves the dialog open. */
+async function runAdd(run: () => Promise<void>, failure: string): Promise<void> {
+  adding = true;
+  try {
+    await run();
+  } catch (err) {
+    toast({ title: t(failure), text: tr(messageOf(err)), kind: 'err', ico: 'alert-circle', timeout: 7000 });
+  } finally {
+    adding = false;
+  }
+}

@@ -1,0 +1,357 @@
+// The new-download dialog in Debian's Chromium against the real back end, with the suite's own
+// file and media servers and the real yt-dlp and ffmpeg.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startAppProcess, type AppProcess } from '../fixtures/app-process';
+import { startFileServer, type FileServer } from '../fixtures/file-server';
+import { makeMedia } from '../fixtures/media';
+import { startMediaSite, type MediaSite } from '../fixtures/media-site';
+import { startXvfb, type PrivateDisplay } from '../fixtures/xvfb';
+import identity from '../../extension/key.json' with { type: 'json' };
+
+interface Frame {
+  id?: number;
+  req?: string;
+  args?: unknown[];
+  ev?: string;
+  payload?: unknown;
+  result?: unknown;
+  error?: string;
+}
+
+interface Ui {
+  page: Page;
+  app: AppProcess;
+  downloads: string;
+  bridgePort: number;
+  /** Every message the page sent and received on its contract socket. */
+  sent: Frame[];
+  received: Frame[];
+  close(): Promise<void>;
+}
+
+const roots: string[] = [];
+let browser: Browser;
+let display: PrivateDisplay;
+
+async function startUi(lang: 'en' | 'ur' = 'en'): Promise<Ui> {
+  const profile = mkdtempSync(join(tmpdir(), 'tvq-add-'));
+  roots.push(profile);
+  const downloads = join(profile, 'Downloads');
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), language: lang, downloadDir: downloads, onboarded: true }));
+  const app = startAppProcess(profile, { env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } });
+  const address = (await app.waitFor(/interface on \S+/)).split(' ').pop()!;
+  const bridgePort = Number((await app.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
+  const page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
+  const sent: Frame[] = [];
+  const received: Frame[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload))));
+    ws.on('framereceived', (f) => received.push(JSON.parse(String(f.payload))));
+  });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(address).origin });
+  await page.goto(address);
+  await page.waitForSelector('html[data-ready]');
+  return {
+    page,
+    app,
+    downloads,
+    bridgePort,
+    sent,
+    received,
+    async close() {
+      await page.close();
+      app.child.kill();
+      await app.exit();
+    },
+  };
+}
+
+const dialog = (page: Page) => page.locator('.add-dialog');
+const field = (page: Page) => page.locator('.add-field');
+
+async function check(page: Page, link: string): Promise<void> {
+  await field(page).fill(link);
+  await field(page).press('Enter');
+}
+
+/** Puts text on the browser's clipboard. */
+const copy = (page: Page, text: string) => page.evaluate((value) => navigator.clipboard.writeText(value), text);
+
+/** The requests of one name the page has sent so far. */
+const requests = (ui: Ui, name: string) => ui.sent.filter((f) => f.req === name);
+
+/** Waits for the back end's answer to a request the page sent. */
+async function answerTo(ui: Ui, frame: Frame): Promise<Frame> {
+  for (;;) {
+    const reply = ui.received.find((f) => f.id === frame.id && !f.req);
+    if (reply) return reply;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until the back end reports the download completed, and returns its record. */
+async function completed(ui: Ui, id: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    const done = ui.received.find((f) => f.ev === 'downloadChanged' && (f.payload as { id: string }).id === id && (f.payload as { status: string }).status === 'completed');
+    if (done) return done.payload as Record<string, unknown>;
+    const failed = ui.received.find((f) => f.ev === 'downloadChanged' && (f.payload as { id: string }).id === id && (f.payload as { status: string }).status === 'error');
+    if (failed) throw new Error(`download failed: ${(failed.payload as { error: string }).error}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const fileHash = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+let site: MediaSite;
+let files: FileServer;
+let ui: Ui;
+
+before(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'tvq-add-media-'));
+  roots.push(root);
+  display = await startXvfb();
+  site = await startMediaSite(makeMedia(join(root, 'media')));
+  files = await startFileServer({ size: 3 * 1024 * 1024 + 17 });
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  ui = await startUi();
+});
+
+after(async () => {
+  await ui?.close();
+  await browser?.close();
+  await files?.close();
+  await site?.close();
+  display?.stop();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+/** Closes whatever the last test left open. */
+async function fresh(page: Page): Promise<void> {
+  while (await page.locator('.layer:not([hidden])').count()) await page.keyboard.press('Escape');
+}
+
+describe('a direct file', () => {
+  it('shows its size and resume support, and "Download" fetches it whole', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await page.getByRole('button', { name: 'New Download' }).click();
+    await check(page, files.url);
+    const view = dialog(page);
+    await view.locator('.add-head').waitFor();
+    assert.equal(await view.locator('.add-title').textContent(), 'data.bin');
+    assert.equal(await view.locator('.add-meta').textContent(), '3.0 MB');
+    assert.equal(await view.locator('.add-resume').textContent(), 'Resumable · up to 16 connections');
+    assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Other'));
+
+    await view.getByRole('button', { name: 'Download', exact: true }).click();
+    await view.waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('.toast-title', { hasText: 'Download started' }).count(), 1);
+    const [add] = requests(ui, 'addDownload');
+    assert.deepEqual(add.args, [{ kind: 'file', url: files.url, filename: 'data.bin', startPaused: false, headers: null }]);
+    const item = (await answerTo(ui, add)).result as { id: string };
+    const done = await completed(ui, item.id);
+    assert.equal(fileHash(String(done.filePath)), files.sha256);
+  });
+
+  it('"Download later" adds it paused; a server without ranges or length gets one connection', async () => {
+    const plain = await startFileServer({ size: 4000, ranges: false, unknownLength: true, finalPath: '/files/notes.txt' });
+    try {
+      const { page } = ui;
+      await fresh(page);
+      await page.keyboard.press('Control+n');
+      await check(page, plain.url);
+      const view = dialog(page);
+      await view.locator('.add-head').waitFor();
+      assert.equal(await view.locator('.add-meta').textContent(), 'Unknown size');
+      assert.equal(await view.locator('.add-resume').textContent(), 'Single connection (server has no resume support)');
+      assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Documents'));
+      await view.getByRole('button', { name: 'Download later' }).click();
+      await view.waitFor({ state: 'hidden' });
+      const add = requests(ui, 'addDownload').at(-1)!;
+      assert.equal((add.args![0] as { startPaused: boolean }).startPaused, true);
+      assert.equal(((await answerTo(ui, add)).result as { status: string }).status, 'paused');
+      assert.equal(await page.locator('.toast-title', { hasText: 'Added to list' }).count(), 1);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('a video page', () => {
+  it('offers its qualities and subtitles, and downloads the chosen track beside the video', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    await check(page, site.qualities);
+    const view = dialog(page);
+    await view.locator('.add-grid').waitFor({ timeout: 60000 });
+    assert.equal(await view.locator('.add-title').textContent(), 'Harbour at dusk (1)');
+    assert.match((await view.locator('.add-meta').textContent())!, /·4 formats$/);
+    assert.match((await view.locator('.add-tile img').getAttribute('src'))!, /^data:image\/png;base64,/);
+    const tiles = view.locator('.add-q');
+    assert.deepEqual(await tiles.locator('.add-q-label').allTextContents(), ['1080p HD', '720p', '480p', 'MP3 (audio only) MP3']);
+    assert.deepEqual(await tiles.locator('.add-q-size').allTextContents(), ['size unknown · 60fps', 'size unknown', 'size unknown', 'size unknown']);
+    assert.deepEqual(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-pressed'))), ['true', 'false', 'false', 'false']);
+    const subs = view.locator('.add-subs-select');
+    assert.deepEqual(await subs.locator('option').allTextContents(), ['None', 'ur (ur)']);
+    assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Video'));
+
+    await subs.selectOption({ label: 'ur (ur)' });
+    await tiles.filter({ hasText: '720p' }).click();
+    await view.getByRole('button', { name: 'Download', exact: true }).click();
+    await view.waitFor({ state: 'hidden' });
+    const add = requests(ui, 'addDownload').at(-1)!;
+    const video = (add.args![0] as { video: { option: { id: string }; subs: unknown; title: string } }).video;
+    assert.equal(video.option.id, 'v720');
+    assert.deepEqual(video.subs, { lang: 'ur', auto: false });
+    assert.equal(video.title, 'Harbour at dusk (1)');
+    const item = (await answerTo(ui, add)).result as { id: string };
+    const done = await completed(ui, item.id);
+    const path = String(done.filePath);
+    assert.ok(existsSync(path), path);
+    const dir = join(path, '..');
+    assert.ok(readdirSync(dir).some((f) => f.endsWith('.srt')), `no subtitle file in ${readdirSync(dir).join(', ')}`);
+  });
+
+  it('hides the subtitles while MP3 is chosen and then sends none, keeping the choice for the video options', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    await check(page, site.qualities);
+    const view = dialog(page);
+    await view.locator('.add-grid').waitFor({ timeout: 60000 });
+    const subs = view.locator('.add-subs');
+    await subs.locator('select').selectOption({ label: 'ur (ur)' });
+    const tile = (name: string) => view.locator('.add-q').filter({ hasText: name });
+    await tile('MP3').click();
+    assert.equal(await subs.isVisible(), false);
+    await tile('480p').click();
+    assert.equal(await subs.isVisible(), true);
+    assert.equal(await subs.locator('select').inputValue(), '0');
+    await tile('MP3').click();
+    await view.getByRole('button', { name: 'Download later' }).click();
+    await view.waitFor({ state: 'hidden' });
+    const video = (requests(ui, 'addDownload').at(-1)!.args![0] as { video: { option: { id: string }; subs: unknown } }).video;
+    assert.equal(video.option.id, 'mp3');
+    assert.equal(video.subs, null);
+  });
+});
+
+describe('a page with several videos', () => {
+  it('adds exactly the ticked videos into the playlist\'s folder', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    await check(page, site.list);
+    const view = dialog(page);
+    await view.locator('.add-entries').waitFor({ timeout: 60000 });
+    const all = view.locator('.add-all');
+    const counter = view.locator('.add-counter');
+    const primary = view.locator('.add-now');
+    assert.equal(await view.locator('.add-tile-badge').textContent(), '3 videos');
+    assert.deepEqual(await view.locator('.add-entry-title').allTextContents(), ['Three clips (1)', 'Three clips (2)', 'Three clips (3)']);
+    assert.equal(await counter.textContent(), '3 of 3 selected');
+    assert.deepEqual(await all.evaluate((el: HTMLInputElement) => [el.checked, el.indeterminate]), [true, false]);
+    assert.equal(await primary.textContent(), 'Download 3 videos');
+    assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Video', 'Three clips'));
+
+    await view.locator('.add-entry').nth(1).locator('input').uncheck();
+    assert.equal(await counter.textContent(), '2 of 3 selected');
+    assert.deepEqual(await all.evaluate((el: HTMLInputElement) => [el.checked, el.indeterminate]), [false, true]);
+    assert.equal(await primary.textContent(), 'Download 2 videos');
+
+    await view.getByRole('button', { name: 'Download later' }).click();
+    await view.waitFor({ state: 'hidden' });
+    const add = requests(ui, 'addPlaylistDownloads').at(-1)!;
+    const request = add.args![0] as { title: string; entries: { title: string }[]; option: { id: string }; startPaused: boolean };
+    assert.deepEqual(request.entries.map((e) => e.title), ['Three clips (1)', 'Three clips (3)']);
+    assert.equal(request.option.id, 'v1080');
+    assert.equal(request.startPaused, true);
+    const items = (await answerTo(ui, add)).result as { dir: string; status: string }[];
+    assert.deepEqual(items.map((i) => [i.dir, i.status]), [[join(ui.downloads, 'Video', 'Three clips'), 'paused'], [join(ui.downloads, 'Video', 'Three clips'), 'paused']]);
+    assert.equal(await page.locator('.toast-title', { hasText: '2 videos added' }).count(), 1);
+  });
+
+  it('with nothing ticked says so and sends nothing', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    await check(page, site.list);
+    const view = dialog(page);
+    await view.locator('.add-entries').waitFor({ timeout: 60000 });
+    await view.locator('.add-all').uncheck();
+    assert.equal(await view.locator('.add-counter').textContent(), '0 of 3 selected');
+    assert.deepEqual(await view.locator('.add-entry input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked)), [false, false, false]);
+    assert.equal(await view.locator('.add-now').textContent(), 'Download 0 videos');
+    const before = requests(ui, 'addPlaylistDownloads').length;
+    await view.locator('.add-now').click();
+    await page.locator('.toast', { hasText: 'No videos selected' }).waitFor();
+    assert.equal(await page.locator('.toast', { hasText: 'Tick the videos you want.' }).count(), 1);
+    assert.equal(requests(ui, 'addPlaylistDownloads').length, before);
+    assert.equal(await view.isVisible(), true);
+  });
+});
+
+describe('failures', () => {
+  it('the field refuses an empty or malformed link before any analysis', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    const before = requests(ui, 'analyzeLink').length;
+    await dialog(page).getByRole('button', { name: 'Check' }).click();
+    assert.equal(await field(page).evaluate((el: HTMLInputElement) => el.validity.valueMissing), true);
+    await check(page, 'not a link');
+    assert.equal(await field(page).evaluate((el: HTMLInputElement) => el.validity.typeMismatch && el.validationMessage !== ''), true);
+    assert.equal(requests(ui, 'analyzeLink').length, before);
+    assert.equal(await dialog(page).locator('.add-result').innerHTML(), '');
+  });
+
+  it('shows the back end\'s refusal and a page without media in the error box, translated, keeping the link', async () => {
+    const urdu = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/renderer/i18n/ur.json'), 'utf8')) as Record<string, string>;
+    const ur = await startUi('ur');
+    try {
+      const { page } = ur;
+      await page.keyboard.press('Control+n');
+      const cases: [string, string][] = [
+        ['ftp://files.example/a.zip', 'Please enter a valid link (starting with http:// or https://)'],
+        [site.empty, 'No video or downloadable file was found on this page'],
+      ];
+      for (const [link, message] of cases) {
+        await check(page, link);
+        const box = dialog(page).locator('.add-error');
+        await box.waitFor({ timeout: 60000 });
+        await page.waitForFunction((text) => document.querySelector('.add-error')?.textContent === text, urdu[message], { timeout: 60000 });
+        assert.equal(await field(page).inputValue(), link);
+      }
+    } finally {
+      await ur.close();
+    }
+  });
+
+  it('shows the answer of the analysis started last when two overlap', async () => {
+    const stalled = await startFileServer({ faults: [{ kind: 'stall', match: 'probe' }] });
+    const { page } = ui;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    await check(page, stalled.url);
+    await dialog(page).locator('.add-loading').waitFor();
+    const first = requests(ui, 'analyzeLink').at(-1)!;
+    // "Check" waits for the running analysis; "Paste" starts another one at once.
+    await copy(page, files.url);
+    await dialog(page).getByRole('button', { name: 'Paste' }).click();
+    await dialog(page).locator('.add-head').waitFor();
+    // The first probe now fails; its late answer must not replace the shown file.
+    await stalled.close();
+    assert.ok((await answerTo(ui, first)).error);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    assert.equal(await dialog(page).locator('.add-title').textContent(), 'data.bin');
+    assert.equal(await dialog(page).locator('.add-error').count(), 0);
+  });
+});
