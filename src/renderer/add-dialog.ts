@@ -5,7 +5,7 @@ import type { AnalysisResult, ExternalDownload } from '../main/contract';
 import type { FileInfo } from '../main/engine/analyze';
 import type { PlaylistInfo, QualityOption, VideoPageInfo } from '../main/engine/video/types';
 import { defaultOption, folderLine, guessCategory, playlistFolder } from './add-rules';
-import { actionRow, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type SubtitlesLine } from './add-views';
+import { actionRow, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type ActionRow, type SubtitlesLine } from './add-views';
 import { client } from './backend';
 import { h } from './dom';
 import { icon } from './icons';
@@ -39,6 +39,11 @@ let selection: Set<number> | null = null;
 let context: BrowserContext | null = null;
 /** Counts analyses and openings: an answer is shown only when nothing newer has started since. */
 let generation = 0;
+/** Counts openings: an add that succeeds closes the dialog only if it was not opened afresh meanwhile. */
+let openings = 0;
+/** The action row on show, and whether an add from it is on its way. */
+let actions: ActionRow | null = null;
+let adding = false;
 
 /** Builds the dialog into its layer; call once at start-up, after the layers are mounted. */
 export function mountAddDialog(): void {
@@ -79,6 +84,8 @@ export function isAddOpen(): boolean {
 /** Opens the dialog afresh, with a link to analyse at once and what the browser said about it. */
 export function openAdd(link?: string | null, browser?: BrowserContext | null): void {
   generation++;
+  openings++;
+  adding = false;
   layer.open();
   forget();
   context = browser ?? null;
@@ -90,6 +97,7 @@ export function openAdd(link?: string | null, browser?: BrowserContext | null): 
 
 function forget(): void {
   shown = null;
+  actions = null;
   chosen = null;
   chosenSubs = null;
   selection = null;
@@ -176,7 +184,8 @@ function render(): void {
 
 function fileView(info: FileInfo): HTMLElement[] {
   const category = guessCategory(info.filename);
-  return [fileHead(info, category, state.settings?.connections), actionRow(folderLine(folders(), category), t('Download'), add).el];
+  actions = actionRow(folderLine(folders(), category), t('Download'), add);
+  return [fileHead(info, category, state.settings?.connections), actions.el];
 }
 
 function videoView(info: VideoPageInfo): HTMLElement[] {
@@ -197,7 +206,8 @@ function videoView(info: VideoPageInfo): HTMLElement[] {
   }
   const list = info.playlistUrl;
   if (list) parts.push(playlistHint(() => takeWholePlaylist(list)));
-  parts.push(actionRow(folderLine(folders(), 'video'), t('Download'), add).el);
+  actions = actionRow(folderLine(folders(), 'video'), t('Download'), add);
+  parts.push(actions.el);
   return parts;
 }
 
@@ -210,19 +220,17 @@ function playlistView(info: PlaylistInfo): HTMLElement[] {
   });
   if (chosen) grid.mark(chosen);
   const primary = () => tn(picked.size, 'Download 1 video', 'Download {n} videos');
-  const actions = actionRow(folderLine(folders(), 'video', playlistFolder(info.title)), primary(), add);
-  const picker = playlistPicker(info.entries, picked, () => actions.label(primary()));
+  const row = (actions = actionRow(folderLine(folders(), 'video', playlistFolder(info.title)), primary(), add));
+  const picker = playlistPicker(info.entries, picked, () => row.label(primary()));
   const thumb = info.entries.find((e) => e.thumbnail)?.thumbnail ?? null;
   const facts = [t('Playlist'), info.site, info.uploader, info.total > info.count ? t('first {n} of {total}', { n: info.count, total: info.total }) : null];
-  return [playlistHead(info.title, facts, thumb, info.count), grid.el, picker.tools, picker.list, actions.el];
+  return [playlistHead(info.title, facts, thumb, info.count), grid.el, picker.tools, picker.list, row.el];
 }
 
 /** A failure's message as the request layer delivers it. */
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
-
-let adding = false;
 
 async function add(paused: boolean): Promise<void> {
   if (!shown || adding) return;
@@ -236,7 +244,6 @@ async function add(paused: boolean): Promise<void> {
     await runAdd(async () => {
       const items = (await client.invoke('addPlaylistDownloads', { title: info.title, site: info.site, entries, option: chosen, startPaused: paused })) as Item[];
       for (const item of items) upsert(item);
-      closeLayer(LAYER);
       toast({ title: tn(items.length, '1 video added', '{n} videos added'), text: info.title, ico: paused ? 'clock' : 'download', timeout: 3500 });
     }, 'Could not add the playlist');
     return;
@@ -259,19 +266,26 @@ async function add(paused: boolean): Promise<void> {
   await runAdd(async () => {
     const item = (await client.invoke('addDownload', request)) as Item;
     upsert(item);
-    closeLayer(LAYER);
     toast({ title: t(paused ? 'Added to list' : 'Download started'), text: String(item.filename ?? ''), ico: paused ? 'clock' : 'download', timeout: 3000 });
   }, 'Could not add the download');
 }
 
-/** Runs an add; one at a time, so a double click adds once. A failure leaves the dialog open. */
+/**
+ * Runs an add, one at a time, so that a double click adds once. Success closes the dialog unless
+ * it has been opened afresh meanwhile; a failure leaves it open with everything as it was.
+ */
 async function runAdd(run: () => Promise<void>, failure: string): Promise<void> {
+  const opening = openings;
+  const row = actions;
   adding = true;
+  row?.busy(true);
   try {
     await run();
+    if (opening === openings) closeLayer(LAYER);
   } catch (err) {
     toast({ title: t(failure), text: tr(messageOf(err)), kind: 'err', ico: 'alert-circle', timeout: 7000 });
   } finally {
-    adding = false;
+    row?.busy(false);
+    if (opening === openings) adding = false;
   }
 }

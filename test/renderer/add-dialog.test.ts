@@ -2,7 +2,7 @@
 // file and media servers and the real yt-dlp and ffmpeg.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -313,7 +313,7 @@ describe('failures', () => {
     assert.equal(await dialog(page).locator('.add-result').innerHTML(), '');
   });
 
-  it('shows the back end\'s refusal and a page without media in the error box, translated, keeping the link', async () => {
+  it('shows the back end\'s refusals in Urdu, in the error box or a toast, keeping the link and the dialog', async () => {
     const urdu = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/renderer/i18n/ur.json'), 'utf8')) as Record<string, string>;
     const ur = await startUi('ur');
     try {
@@ -330,6 +330,17 @@ describe('failures', () => {
         await page.waitForFunction((text) => document.querySelector('.add-error')?.textContent === text, urdu[message], { timeout: 60000 });
         assert.equal(await field(page).inputValue(), link);
       }
+      // An add that fails: here the back end is gone by the time "Download" is pressed.
+      await check(page, files.url);
+      await dialog(page).locator('.add-head').waitFor();
+      ur.app.child.kill();
+      await ur.app.exit();
+      await dialog(page).locator('.add-now').click();
+      const failed = page.locator('.toast', { hasText: urdu['Could not add the download'] });
+      await failed.waitFor();
+      assert.equal(await failed.locator('.toast-text').textContent(), urdu['The connection to the app was lost']);
+      assert.equal(await dialog(page).isVisible(), true);
+      assert.equal(await field(page).inputValue(), files.url);
     } finally {
       await ur.close();
     }
@@ -355,3 +366,149 @@ describe('failures', () => {
     assert.equal(await dialog(page).locator('.add-error').count(), 0);
   });
 });
+
+describe('ways into the dialog', () => {
+  it('a link pasted outside a text field opens the dialog on it; pasted into the search field it stays there', async () => {
+    const { page } = ui;
+    await fresh(page);
+    await copy(page, 'just some words');
+    await page.locator('.header').click();
+    await page.keyboard.press('Control+v');
+    assert.equal(await dialog(page).isVisible(), false);
+
+    const search = page.getByPlaceholder('Search downloads');
+    await copy(page, files.url);
+    await search.click();
+    await page.keyboard.press('Control+v');
+    assert.equal(await search.inputValue(), files.url);
+    assert.equal(await dialog(page).isVisible(), false);
+    await search.fill('');
+
+    await page.locator('.header').click();
+    await page.keyboard.press('Control+v');
+    await dialog(page).waitFor();
+    assert.equal(await field(page).inputValue(), files.url);
+    await dialog(page).locator('.add-head').waitFor();
+  });
+
+  it('a dropped URI list opens the dialog on its first link', async () => {
+    const { page } = ui;
+    await fresh(page);
+    const list = `# saved links\r\nftp://files.example/a.zip\r\n ${files.url} \r\nhttps://b.example/c.zip\r\n`;
+    const data = await page.evaluateHandle((text) => {
+      const dt = new DataTransfer();
+      dt.setData('text/uri-list', text);
+      return dt;
+    }, list);
+    for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#main', type, { dataTransfer: data });
+    await dialog(page).waitFor();
+    assert.equal(await field(page).inputValue(), files.url);
+  });
+
+  it('offers a copied link in a toast, and nothing while the dialog is open', async () => {
+    const { page } = ui;
+    await fresh(page);
+    const link = `${files.url}?copied=1`;
+    await xclip(link);
+    const offer = page.locator('.toast', { hasText: 'Link copied. Download it?' });
+    await offer.waitFor();
+    assert.equal(await offer.locator('.toast-text').textContent(), link);
+    await offer.getByRole('button', { name: 'Download' }).click();
+    await dialog(page).waitFor();
+    assert.equal(await field(page).inputValue(), link);
+
+    const second = `${files.url}?copied=2`;
+    await xclip(second);
+    while (!ui.received.some((f) => f.ev === 'clipboardLinkSeen' && f.payload === second)) await new Promise((r) => setTimeout(r, 100));
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    assert.equal(await page.locator('.toast', { hasText: second }).count(), 0);
+  });
+
+  it('a download handed over by the browser closes the drawer and opens on its name and headers, until the link is edited', async () => {
+    const { page } = ui;
+    await fresh(page);
+    const handed = await startFileServer({ size: 200_000 });
+    try {
+      const browserName = 'Report <img src=x onerror=alert(1)>.bin';
+      const answer = await handOver(ui.bridgePort, {
+        url: handed.url,
+        kind: 'file',
+        filename: browserName,
+        size: 200_000,
+        cookie: 'session=s3cret',
+        referrer: 'https://shop.example/orders',
+        userAgent: 'TestBrowser/1.0',
+      });
+      assert.equal(answer, 200);
+      const view = dialog(page);
+      await view.locator('.add-head').waitFor();
+      assert.equal(await field(page).inputValue(), handed.url);
+      assert.equal(await view.locator('.add-title').textContent(), browserName);
+      assert.equal(await view.locator('.add-title img').count(), 0);
+      const headers = { Cookie: 'session=s3cret', Referer: 'https://shop.example/orders', 'User-Agent': 'TestBrowser/1.0' };
+      assert.deepEqual(requests(ui, 'analyzeLink').at(-1)!.args, [handed.url, headers]);
+
+      await view.getByRole('button', { name: 'Download', exact: true }).click();
+      const add = requests(ui, 'addDownload').at(-1)!;
+      assert.deepEqual(add.args, [{ kind: 'file', url: handed.url, filename: browserName, startPaused: false, headers }]);
+      await completed(ui, ((await answerTo(ui, add)).result as { id: string }).id);
+      const transfer = handed.requests.filter((r) => r.range !== 'bytes=0-0');
+      assert.ok(transfer.length > 0 && transfer.every((r) => r.headers.cookie === 'session=s3cret' && r.headers['user-agent'] === 'TestBrowser/1.0'));
+
+      // The same hand-over, then the user edits the link: the browser's name and headers are gone.
+      await handOver(ui.bridgePort, { url: handed.url, kind: 'file', filename: browserName, cookie: 'session=s3cret' });
+      await view.locator('.add-head').waitFor();
+      const edited = `${handed.url}?v=2`;
+      await check(page, edited);
+      await page.waitForFunction(() => document.querySelector('.add-dialog .add-title')?.textContent === 'data.bin');
+      assert.deepEqual(requests(ui, 'analyzeLink').at(-1)!.args, [edited, {}]);
+      await view.getByRole('button', { name: 'Download later' }).click();
+      await view.waitFor({ state: 'hidden' });
+      assert.deepEqual(requests(ui, 'addDownload').at(-1)!.args, [{ kind: 'file', url: edited, filename: 'data.bin', startPaused: true, headers: null }]);
+    } finally {
+      await handed.close();
+    }
+  });
+
+  it('leaves a plain http: poster out of its tile without a console error, and shows markup in a title as text', async () => {
+    const { page } = ui;
+    await fresh(page);
+    const problems: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.keyboard.press('Control+n');
+    await check(page, site.poster);
+    const view = dialog(page);
+    await view.locator('.add-grid').waitFor({ timeout: 60000 });
+    const tile = view.locator('.add-tile-wide');
+    assert.equal(await tile.locator('img, svg').count(), 0, 'an empty tile, not the placeholder icon');
+    assert.equal(await view.locator('.add-title').textContent(), 'Clip <b>bold</b> & co (1)');
+    assert.equal(await view.locator('.add-title b').count(), 0);
+    assert.deepEqual(problems, []);
+    assert.equal(site.requests.filter((r) => r.path === '/poster.png').length, 0);
+  });
+});
+
+/**
+ * Copies text to the back end's X clipboard, as another program would. xclip stays behind to
+ * serve the selection until the next copy, so only its first process is waited for.
+ */
+function xclip(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { env: { ...process.env, DISPLAY: display.display }, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
+    child.stdin.end(text);
+  });
+}
+
+/** Posts a download to the bridge as the browser extension does. */
+async function handOver(port: number, body: Record<string, unknown>): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/download`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: `chrome-extension://${identity.id}` },
+    body: JSON.stringify(body),
+  });
+  await res.text();
+  return res.status;
+}
