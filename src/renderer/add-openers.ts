@@ -1,39 +1,15 @@
-// The ways into the new-download dialog besides its buttons: Ctrl+N, a paste anywhere outside a
-// text field, the offer of a copied link, and a download the browser extension hands over.
-import { asLink } from './add-rules';
+// The ways into the new-download dialog that come from the back end: the offer of a copied link,
+// and a download the browser extension hands over. The buttons, Ctrl+N, a pasted link and a
+// dropped one reach the dialog through the `openAdd` seam.
 import { isAddOpen, openAdd } from './add-dialog';
 import { client } from './backend';
 import { t } from './language';
 import { closeLayersExcept } from './layers';
+import { provide } from './seams';
 import { toast } from './toasts';
 
-/** Whether the element takes typed text, so that a paste there is its own. */
-function isTextField(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  if (!(target instanceof HTMLInputElement)) return false;
-  return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(target.type);
-}
-
-/** A pasted link outside a text field opens the dialog on it; other pasted text does nothing. */
-function onPaste(e: ClipboardEvent): void {
-  if (isTextField(e.target) || isTextField(document.activeElement)) return;
-  const link = asLink(e.clipboardData?.getData('text/plain'));
-  if (!link) return;
-  e.preventDefault();
-  openAdd(link);
-}
-
-/** Ctrl+N, or the Command key with N, opens the dialog empty. */
-function onKeyDown(e: KeyboardEvent): void {
-  if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'n') return;
-  e.preventDefault();
-  openAdd();
-}
-
 export function mountAddOpeners(): void {
-  document.addEventListener('paste', onPaste);
-  window.addEventListener('keydown', onKeyDown);
+  provide({ openAdd: (link) => openAdd(link) });
 
   client.on('clipboardLinkSeen', (link) => {
     if (isAddOpen()) return;
@@ -46,6 +22,8 @@ export function mountAddOpeners(): void {
     });
   });
 
+  // The browser's download takes the window: every other dialog and the drawer close, each with
+  // its closing action, and the dialog opens on the link with what the browser said about it.
   client.on('externalDownloadArrived', (payload) => {
     closeLayersExcept('add');
     openAdd(payload.url, payload);

@@ -1,22 +1,7 @@
-// The new-download dialog's decisions that need no page: which link a pasted or dropped text
-// gives, which quality option a result starts on, the category a file name suggests, and the
-// folder a download will land in.
+// The new-download dialog's decisions that need no page: which quality option a result starts
+// on, the category a file name suggests, the folder a download will land in, and which pictures
+// the window may show.
 import type { QualityOption } from '../main/engine/video/types';
-
-/** A link is an http(s) address without white space, whatever the letter case of its scheme. */
-export function asLink(text: string | null | undefined): string | null {
-  const s = (text ?? '').trim();
-  return /^https?:\/\/\S*$/i.test(s) ? s : null;
-}
-
-/** The first line of a dropped text that is a link, trimmed. */
-export function firstLink(text: string | null | undefined): string | null {
-  for (const line of (text ?? '').split(/\r?\n/)) {
-    const link = asLink(line);
-    if (link) return link;
-  }
-  return null;
-}
 
 /** 1080p when offered, else the tallest video option, else the first option. */
 export function defaultOption(options: readonly QualityOption[]): QualityOption | null {

@@ -20,6 +20,8 @@
 //   `openAdd`.
 // - settings.ts `saveSetting(patch)` is the one way to change a setting: it keeps the stored record
 //   the back end answers as `state.settings` and refills the drawer.
+import { mountAddDialog } from './add-dialog';
+import { mountAddOpeners } from './add-openers';
 import { client } from './backend';
 import { mountDetails } from './details';
 import { bootLanguage } from './language';
@@ -57,6 +59,8 @@ async function start(): Promise<void> {
   mountDrop(region('main'));
   mountLayers(region('layers'));
   mountToasts(region('toasts'));
+  mountAddDialog();
+  mountAddOpeners();
   mountSettings();
   mountExtensionGuide();
   mountCountdown();

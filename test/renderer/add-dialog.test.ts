@@ -4,11 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startAppProcess, type AppProcess } from '../fixtures/app-process';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 import { makeMedia } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
@@ -25,52 +25,30 @@ interface Frame {
   error?: string;
 }
 
-interface Ui {
-  page: Page;
-  app: AppProcess;
-  downloads: string;
+interface Ui extends OpenApp {
   bridgePort: number;
   /** Every message the page sent and received on its contract socket. */
   sent: Frame[];
   received: Frame[];
-  close(): Promise<void>;
 }
 
-const roots: string[] = [];
 let browser: Browser;
 let display: PrivateDisplay;
 
-async function startUi(lang: 'en' | 'ur' = 'en'): Promise<Ui> {
-  const profile = mkdtempSync(join(tmpdir(), 'tvq-add-'));
-  roots.push(profile);
-  const downloads = join(profile, 'Downloads');
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), language: lang, downloadDir: downloads, onboarded: true }));
-  const app = startAppProcess(profile, { env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' } });
-  const address = (await app.waitFor(/interface on \S+/)).split(' ').pop()!;
-  const bridgePort = Number((await app.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
-  const page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
+/** The app with the page's contract traffic recorded, and the back end on the test's own X display. */
+async function startUi(language: 'en' | 'ur' = 'en'): Promise<Ui> {
+  const app = await openApp(browser, { settings: { language }, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' }, viewport: { width: 1200, height: 860 } });
+  const bridgePort = Number((await app.process.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
   const sent: Frame[] = [];
   const received: Frame[] = [];
-  page.on('websocket', (ws) => {
+  app.page.on('websocket', (ws) => {
     ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload))));
     ws.on('framereceived', (f) => received.push(JSON.parse(String(f.payload))));
   });
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(address).origin });
-  await page.goto(address);
-  await page.waitForSelector('html[data-ready]');
-  return {
-    page,
-    app,
-    downloads,
-    bridgePort,
-    sent,
-    received,
-    async close() {
-      await page.close();
-      app.child.kill();
-      await app.exit();
-    },
-  };
+  // A fresh page load, so that its socket is recorded from the start.
+  await app.reopen();
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.page.url()).origin });
+  return Object.assign(app, { bridgePort, sent, received });
 }
 
 const dialog = (page: Page) => page.locator('.add-dialog');
@@ -113,13 +91,14 @@ let site: MediaSite;
 let files: FileServer;
 let ui: Ui;
 
+let mediaDir: string;
+
 before(async () => {
-  const root = mkdtempSync(join(tmpdir(), 'tvq-add-media-'));
-  roots.push(root);
+  mediaDir = mkdtempSync(join(tmpdir(), 'tvq-add-media-'));
   display = await startXvfb();
-  site = await startMediaSite(makeMedia(join(root, 'media')));
+  site = await startMediaSite(makeMedia(mediaDir));
   files = await startFileServer({ size: 3 * 1024 * 1024 + 17 });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await launchBrowser();
   ui = await startUi();
 });
 
@@ -129,7 +108,7 @@ after(async () => {
   await files?.close();
   await site?.close();
   display?.stop();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  if (mediaDir) rmSync(mediaDir, { recursive: true, force: true });
 });
 
 /** Closes whatever the last test left open. */
@@ -333,8 +312,8 @@ describe('failures', () => {
       // An add that fails: here the back end is gone by the time "Download" is pressed.
       await check(page, files.url);
       await dialog(page).locator('.add-head').waitFor();
-      ur.app.child.kill();
-      await ur.app.exit();
+      ur.process.child.kill();
+      await ur.process.exit();
       await dialog(page).locator('.add-now').click();
       const failed = page.locator('.toast', { hasText: urdu['Could not add the download'] });
       await failed.waitFor();
@@ -427,6 +406,9 @@ describe('ways into the dialog', () => {
   it('a download handed over by the browser closes the drawer and opens on its name and headers, until the link is edited', async () => {
     const { page } = ui;
     await fresh(page);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const drawer = page.locator('.layer[data-layer=settings]');
+    await drawer.waitFor();
     const handed = await startFileServer({ size: 200_000 });
     try {
       const browserName = 'Report <img src=x onerror=alert(1)>.bin';
@@ -442,6 +424,7 @@ describe('ways into the dialog', () => {
       assert.equal(answer, 200);
       const view = dialog(page);
       await view.locator('.add-head').waitFor();
+      assert.equal(await drawer.isVisible(), false);
       assert.equal(await field(page).inputValue(), handed.url);
       assert.equal(await view.locator('.add-title').textContent(), browserName);
       assert.equal(await view.locator('.add-title img').count(), 0);

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { allowedPicture, connectionsShown, defaultOption, firstLink, folderLine, guessCategory, playlistFolder } from '../../src/renderer/add-rules';
+import { allowedPicture, connectionsShown, defaultOption, folderLine, guessCategory, playlistFolder } from '../../src/renderer/add-rules';
 import { PLAYLIST_OPTIONS } from '../../src/main/engine/video/options';
 import type { QualityOption } from '../../src/main/engine/video/types';
 
@@ -9,7 +9,7 @@ const mp3: QualityOption = { id: 'mp3', kind: 'audio', label: 'MP3 (audio only)'
 const best: QualityOption = { id: 'best', kind: 'video', label: 'Best quality', ext: 'mp4' };
 
 describe('the option a result starts on', () => {
-  const cases: [string, QualityOption[], string | null][] = [
+  const cases: [string, readonly QualityOption[], string | null][] = [
     ['1080 when offered, even below a taller one', [height(2160), height(1080), height(720), mp3], 'v1080'],
     ['else the tallest video option, wherever it stands', [height(480), height(720), mp3], 'v720'],
     ['MP3 alone', [mp3], 'mp3'],
@@ -48,14 +48,6 @@ describe('the folder line', () => {
       ['archive.zip.part', 'other'],
     ];
     for (const [name, category] of cases) assert.equal(guessCategory(name), category, name);
-  });
-});
-
-describe('links from pasted and dropped text', () => {
-  it('takes the first line that is a link', () => {
-    assert.equal(firstLink('# a comment\r\n  HTTPS://a.example/x.zip  \r\nhttp://b.example/'), 'HTTPS://a.example/x.zip');
-    assert.equal(firstLink('see http://a.example/x\nftp://b.example/y'), null);
-    assert.equal(firstLink(''), null);
   });
 });
 
