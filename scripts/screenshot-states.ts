@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startFileServer } from '../test/fixtures/file-server';
 import type { AnsweredName, ArgsOf, ResultOf } from '../src/main/contract';
 import type { InterfaceItem } from '../src/main/item';
+import type { MediaSite } from '../test/fixtures/media-site';
 
 export interface Shot {
   page: Page;
@@ -14,6 +15,8 @@ export interface Shot {
   invoke<K extends AnsweredName>(name: K, ...args: ArgsOf<K>): Promise<ResultOf<K>>;
   /** The scene's downloads by the name of their file: see scripts/screenshots.ts. */
   downloads: Map<string, InterfaceItem>;
+  /** The test suite's video site: a page with several qualities, a page with three videos. */
+  site: MediaSite;
 }
 
 export interface ScreenshotState {
@@ -111,6 +114,25 @@ export async function startCountdown(shot: Shot): Promise<void> {
   await shot.page.mouse.move(0, 0);
 }
 
+/** The new-download dialog with the analysis of a link on show, reached as a user would. */
+function addDialog(link: (shot: Shot) => string, shown: string, then?: (page: Page) => Promise<void>) {
+  return async (shot: Shot) => {
+    await collapseDetails(shot);
+    const { page } = shot;
+    await page.keyboard.press('Control+n');
+    const field = page.locator('.add-field');
+    await field.fill(link(shot));
+    await field.press('Enter');
+    await page.locator(`.add-dialog ${shown}`).waitFor({ timeout: 90_000 });
+    await then?.(page);
+    await rest(page);
+  };
+}
+
+const addFile = addDialog((s) => s.downloads.get('annual-report-2026.pdf')!.url, '.add-head');
+const addVideo = addDialog((s) => s.site.qualities, '.add-grid', (page) => page.locator('.add-subs-select').selectOption({ index: 1 }).then(() => undefined));
+const addPlaylist = addDialog((s) => s.site.list, '.add-entries', (page) => page.locator('.add-entry input').nth(1).uncheck());
+
 export const states: ScreenshotState[] = [
   { name: 'en-dark', language: 'en', theme: 'dark', drive: collapseDetails },
   { name: 'en-light', language: 'en', theme: 'light', drive: collapseDetails },
@@ -123,6 +145,12 @@ export const states: ScreenshotState[] = [
   { name: 'guide-ur', language: 'ur', theme: 'dark', drive: openGuide },
   { name: 'row-menu-en', language: 'en', theme: 'dark', drive: openRowMenu },
   { name: 'row-menu-ur', language: 'ur', theme: 'dark', drive: openRowMenu },
+  { name: 'add-file-en', language: 'en', theme: 'dark', drive: addFile },
+  { name: 'add-file-ur', language: 'ur', theme: 'dark', drive: addFile },
+  { name: 'add-video-en', language: 'en', theme: 'dark', drive: addVideo },
+  { name: 'add-video-ur', language: 'ur', theme: 'dark', drive: addVideo },
+  { name: 'add-playlist-en', language: 'en', theme: 'light', drive: addPlaylist },
+  { name: 'add-playlist-ur', language: 'ur', theme: 'dark', drive: addPlaylist },
   // Last: they pause the scene's downloads.
   { name: 'countdown-en', language: 'en', theme: 'dark', drive: startCountdown },
   { name: 'countdown-ur', language: 'ur', theme: 'dark', drive: startCountdown },

@@ -16,6 +16,8 @@ import { WINDOW_SIZE } from '../src/main/platform/window';
 import { startAppProcess } from '../test/fixtures/app-process';
 import { launchBrowser } from '../test/fixtures/app-page';
 import { patternBytes, startFileServer, type FileServer, type FileServerOptions } from '../test/fixtures/file-server';
+import { makeMedia } from '../test/fixtures/media';
+import { startMediaSite, type MediaSite } from '../test/fixtures/media-site';
 import { states, type Shot } from './screenshot-states';
 
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), downloadDir, maxConcurrent: 3, language: 'en', onboarded: true }));
 
   const servers: FileServer[] = [];
+  let site: MediaSite | null = null;
   // The countdown pictures start a real sleep countdown: it must only ever be logged.
   const app = startAppProcess(profile, { env: { XDG_DOWNLOAD_DIR: downloadDir, LANGUAGE: 'en', TVQ_POWER_DRY_RUN: '1' } });
   const browser = await launchBrowser();
@@ -99,6 +102,7 @@ async function main(): Promise<void> {
     for (const file of SCENE) {
       servers.push(await startFileServer({ data: patternBytes(file.size), rateCap: file.rate, finalPath: `/files/${file.name}`, ...file.server }));
     }
+    site = await startMediaSite(makeMedia(join(dir, 'media')));
     const address = (await app.waitFor(/\[TVQ\] interface on \S+/)).split(' ').pop()!;
     const context = await browser.newContext({ viewport: { ...WINDOW_SIZE }, colorScheme: 'dark' });
     // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
@@ -137,7 +141,7 @@ async function main(): Promise<void> {
       if (Object.keys(patch).length) settings = await invoke('changeSettings', patch);
       await page.reload();
       await openPage(page);
-      const shot: Shot = { page, invoke: invoker(page), downloads: await byName() };
+      const shot: Shot = { page, invoke: invoker(page), downloads: await byName(), site };
       await state.drive?.(shot);
       // Entrance animations and the first frames of live progress settle.
       await sleep(800);
@@ -151,6 +155,7 @@ async function main(): Promise<void> {
     app.child.kill('SIGTERM');
     await app.exit();
     await Promise.all(servers.map((s) => s.close()));
+    await site?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

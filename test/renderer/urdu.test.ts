@@ -63,7 +63,8 @@ describe('the page in Urdu', () => {
         if (latinOnly(n.textContent!)) found.push(n.textContent!);
       }
       for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
-        if (el.closest('.name')) continue;
+        // The link field's placeholder is the address scheme itself, the same in every language.
+        if (el.closest('.name, .add-field')) continue;
         for (const attr of ['aria-label', 'title', 'placeholder']) {
           const value = el.getAttribute(attr);
           if (value && latinOnly(value)) found.push(`${attr}=${value}`);
