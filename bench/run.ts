@@ -1,5 +1,5 @@
 // `npm run bench`: runs the benchmark cases and prints their tables, or one JSON object with --json.
-//   --case file|video|video-button|wan|ui   only that case (repeatable; default all but wan, which is root only)
+//   --case file|video|video-button|wan|ui|dialog   only that case (repeatable; default all but wan, which is root only)
 //   --size 1G           bytes of the uncapped file (also TVQ_BENCH_SIZE); suffixes K, M, G
 //   --capped-size 256M  bytes fetched from the capped server (default a quarter of --size)
 //   --runs 3            rounds per scenario, tools alternating
@@ -114,6 +114,14 @@ const cases: BenchCase[] = [
         progress,
       });
       return { json: result, text: ui.formatUiBench(result) };
+    },
+  },
+  {
+    name: 'dialog',
+    async run() {
+      const bench = await import('./add-dialog');
+      const result = await bench.runDialogBench();
+      return { json: result, text: bench.formatDialogBench(result) };
     },
   },
   {

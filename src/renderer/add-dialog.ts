@@ -174,12 +174,17 @@ function optionOf(options: readonly QualityOption[]): QualityOption | null {
   return chosen;
 }
 
+/** The name of the performance measure taken around the drawing of each result. */
+export const RESULT_MEASURE = 'tvq-add-result';
+
 function render(): void {
   if (!shown) return;
+  const start = performance.now();
   const { info } = shown;
   if (info.kind === 'file') area.replaceChildren(...fileView(info));
   else if (info.kind === 'video') area.replaceChildren(...videoView(info));
   else area.replaceChildren(...playlistView(info));
+  performance.measure(RESULT_MEASURE, { start, end: performance.now() });
 }
 
 function fileView(info: FileInfo): HTMLElement[] {

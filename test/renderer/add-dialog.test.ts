@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
+import { seriousViolations } from '../fixtures/axe';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 import { makeMedia } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
@@ -495,3 +496,21 @@ async function handOver(port: number, body: Record<string, unknown>): Promise<nu
   await res.text();
   return res.status;
 }
+
+describe('accessibility of the views', () => {
+  it('axe finds nothing serious in the file, video and playlist views', async () => {
+    const { page } = ui;
+    const views: [string, string][] = [
+      [files.url, '.add-head'],
+      [site.qualities, '.add-grid'],
+      [site.list, '.add-entries'],
+    ];
+    for (const [link, shown] of views) {
+      await fresh(page);
+      await page.keyboard.press('Control+n');
+      await check(page, link);
+      await dialog(page).locator(shown).waitFor({ timeout: 60000 });
+      assert.deepEqual(await seriousViolations(page), [], link);
+    }
+  });
+});
