@@ -1,9 +1,11 @@
 // What a long playlist costs the new-download dialog. A page holding 1,500 videos is analysed by
 // the real back end and yt-dlp; the dialog shows the first 1,000 entries. In Debian's Chromium,
-// for each language: the drawing of the result (the dialog's own "tvq-add-result" measure), the
-// page's long tasks (over 50 ms) from the answer's arrival on, and the longest gap between two
-// display frames, which also holds the style, layout and paint that the drawing causes. Then the
-// same for unticking and ticking all 1,000 entries with "Select all".
+// for each language: the drawing of the result (the dialog's own "tvq-add-result" measure, which
+// covers the first lines; the others follow in later tasks), the page's long tasks (over 50 ms),
+// and the longest of the page's own tasks of any length: every answer from the socket, every
+// timer and every click or change, timed with the style and layout it leaves behind (forced at
+// its end), from pressing Enter until all 1,000 lines are there. Then the same for unticking and
+// ticking all 1,000 entries with "Select all".
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,13 +17,22 @@ import { startMediaSite } from '../test/fixtures/media-site';
 const VIDEOS = 1500;
 const RUNS = 3;
 
-// Registered before the page's own scripts: long tasks, and the time of every display frame.
+// Registered before the page's own scripts: long tasks, and the length of each of the page's own
+// tasks with the style and layout it causes.
 const WATCH = `window.longTasks = [];
-new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push({ at: e.startTime, ms: e.duration }); })
+new PerformanceObserver((list) => { for (const e of list.getEntries()) window.longTasks.push(e.duration); })
   .observe({ type: 'longtask', buffered: true });
-window.frames = [];
-const frame = (t) => { window.frames.push(t); requestAnimationFrame(frame); };
-requestAnimationFrame(frame);`;
+window.taskMs = [];
+const timed = (fn) => function (...args) {
+  const start = performance.now();
+  try { return fn.apply(this, args); } finally { void document.body.offsetHeight; window.taskMs.push(performance.now() - start); }
+};
+const listen = EventTarget.prototype.addEventListener;
+EventTarget.prototype.addEventListener = function (type, fn, opts) {
+  return listen.call(this, type, typeof fn === 'function' && ['message', 'change', 'click'].includes(type) ? timed(fn) : fn, opts);
+};
+const later = window.setTimeout;
+window.setTimeout = (fn, ms, ...args) => later(typeof fn === 'function' ? timed(fn) : fn, ms, ...args);`;
 
 export interface DialogRun {
   language: 'en' | 'ur';
@@ -29,30 +40,14 @@ export interface DialogRun {
   drawMs: number | null;
   longTasks: number;
   longestTaskMs: number;
-  longestFrameMs: number;
 }
 
-interface Watched {
-  longTasks: { at: number; ms: number }[];
-  frames: number[];
-}
-
-/** Long tasks and frame gaps after `since` (page time), once two more frames have passed. */
-async function watchedSince(page: Page, since: number) {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  return page.evaluate((from) => {
-    const w = window as unknown as Watched;
-    const tasks = w.longTasks.filter((t) => t.at + t.ms >= from);
-    // From the last frame before `from`, so that a gap spanning it counts.
-    const first = Math.max(0, w.frames.findIndex((t) => t >= from) - 1);
-    const frames = w.frames.slice(first);
-    let gap = 0;
-    for (let i = 1; i < frames.length; i++) gap = Math.max(gap, frames[i] - frames[i - 1]);
-    return { longTasks: tasks.length, longestTaskMs: Math.max(0, ...tasks.map((t) => t.ms)), longestFrameMs: gap };
-  }, since);
-}
-
-const now = (page: Page) => page.evaluate(() => performance.now());
+/** Long tasks and the longest own task since the last call. */
+const tasks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { longTasks: number[]; taskMs: number[] };
+    return { longTasks: w.longTasks.splice(0).length, longestTaskMs: Math.max(0, ...w.taskMs.splice(0)) };
+  });
 
 export async function runDialogBench(): Promise<{ videos: number; entries: number; runs: DialogRun[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'tvq-bench-dialog-'));
@@ -74,19 +69,18 @@ export async function runDialogBench(): Promise<{ videos: number; entries: numbe
           await page.keyboard.press('Control+n');
           await page.fill('.add-field', link);
           await page.evaluate(() => performance.clearMeasures('tvq-add-result'));
-          const before = await now(page);
+          await tasks(page);
           await page.press('.add-field', 'Enter');
-          await page.locator('.add-entries').waitFor({ timeout: 300_000 });
+          await page.locator('.add-entry').nth(999).waitFor({ state: 'attached', timeout: 300_000 });
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
           entries = await page.locator('.add-entry').count();
           const drawMs = await page.evaluate(() => performance.getEntriesByName('tvq-add-result').at(-1)?.duration ?? null);
-          // The analysis itself runs in yt-dlp; only what the page did since the answer counts.
-          const answered = await page.evaluate(() => performance.getEntriesByName('tvq-add-result').at(-1)?.startTime ?? 0);
-          runs.push({ language, action: 'show 1,000 entries', drawMs, ...(await watchedSince(page, Math.max(before, answered - 1))) });
+          runs.push({ language, action: 'show 1,000 entries', drawMs, ...(await tasks(page)) });
 
-          const start = await now(page);
           await page.locator('.add-all').uncheck();
           await page.locator('.add-all').check();
-          runs.push({ language, action: 'untick and tick all', drawMs: null, ...(await watchedSince(page, start)) });
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+          runs.push({ language, action: 'untick and tick all', drawMs: null, ...(await tasks(page)) });
         }
       } finally {
         await app.close();
@@ -101,9 +95,9 @@ export async function runDialogBench(): Promise<{ videos: number; entries: numbe
 }
 
 export function formatDialogBench(result: Awaited<ReturnType<typeof runDialogBench>>): string {
-  const lines = [`a page of ${result.videos} videos, ${result.entries} entries shown`, 'language | action | drawing | long tasks | longest task | longest frame'];
+  const lines = [`a page of ${result.videos} videos, ${result.entries} entries shown; budget 50 ms a task`, 'language | action | first lines drawn | long tasks | longest task'];
   for (const r of result.runs) {
-    lines.push(`${r.language} | ${r.action} | ${r.drawMs === null ? '-' : `${r.drawMs.toFixed(1)} ms`} | ${r.longTasks} | ${r.longestTaskMs.toFixed(1)} ms | ${r.longestFrameMs.toFixed(1)} ms`);
+    lines.push(`${r.language} | ${r.action} | ${r.drawMs === null ? '-' : `${r.drawMs.toFixed(1)} ms`} | ${r.longTasks} | ${r.longestTaskMs.toFixed(1)} ms`);
   }
   return lines.join('\n');
 }

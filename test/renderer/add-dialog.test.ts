@@ -10,6 +10,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
 import { seriousViolations } from '../fixtures/axe';
+import { openPageDouble } from '../fixtures/page-double';
+import { PLAYLIST_OPTIONS } from '../../src/main/engine/video/options';
+import type { Reply } from '../../src/main/requests/registry';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 import { makeMedia } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
@@ -511,6 +514,98 @@ describe('accessibility of the views', () => {
       await check(page, link);
       await dialog(page).locator(shown).waitFor({ timeout: 60000 });
       assert.deepEqual(await seriousViolations(page), [], link);
+    }
+  });
+});
+
+describe('results no local site gives', () => {
+  // A video inside a YouTube list and that list's thousand entries, answered by a stand-in back
+  // end: the real analysis of such links would leave the machine.
+  const list = 'https://www.youtube.com/playlist?list=PLtest0123456789';
+  const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const video = {
+    kind: 'video',
+    url: 'https://www.youtube.com/watch?v=abc&list=PLtest0123456789',
+    title: 'Lecture 1',
+    thumbnail: null,
+    duration: 3725,
+    uploader: 'Open <i>Course</i>',
+    site: 'Youtube',
+    options: [
+      { id: 'v720', kind: 'video', height: 720, label: '720p', badge: '', fps: 30, ext: 'mp4', size: 5_000_000 },
+      { id: 'v1440', kind: 'video', height: 1440, label: '2K (1440p)', badge: '', fps: 60, ext: 'mp4', size: null },
+      { id: 'mp3', kind: 'audio', label: 'MP3 (audio only)', badge: 'MP3', ext: 'mp3', size: 900_000 },
+    ],
+    subtitles: [{ lang: 'en', name: 'English', auto: false }],
+    playlistUrl: list,
+  };
+  const playlist = {
+    kind: 'playlist',
+    url: list,
+    title: 'A: long/course?',
+    uploader: null,
+    site: 'YoutubeTab',
+    count: 1000,
+    total: 1500,
+    entries: Array.from({ length: 1000 }, (_, i) => ({ id: `v${i}`, title: `Lecture ${i + 1}`, url: `https://www.youtube.com/watch?v=v${i}`, duration: i === 0 ? null : 600, thumbnail: i === 0 ? null : pixel })),
+    options: PLAYLIST_OPTIONS,
+  };
+
+  it('offers a video\'s whole list, and shows the first thousand of a longer one', async () => {
+    let listAnswer: Reply = { result: playlist };
+    const double = await openPageDouble(browser, {
+      answer: (req) => (req === 'analyzeLink' ? { result: video } : req === 'analyzePlaylistLink' ? listAnswer : undefined),
+    });
+    try {
+      const { page } = double;
+      await page.keyboard.press('Control+n');
+      await check(page, video.url);
+      const view = dialog(page);
+      await view.locator('.add-hint').waitFor();
+      assert.equal(await view.locator('.add-tile-badge').textContent(), '1:02:05');
+      assert.equal(await view.locator('.add-tile svg').count(), 1, 'no thumbnail: the film icon');
+      assert.equal(await view.locator('.add-meta').textContent(), 'Youtube·Open <i>Course</i>·3 formats');
+      assert.equal(await view.locator('.add-q[aria-pressed=true] .add-q-label').textContent(), '2K (1440p)', 'no 1080: the tallest');
+      assert.deepEqual(await view.locator('.add-q-size').allTextContents(), ['~4.8 MB', 'size unknown · 60fps', '~879 KB']);
+      assert.equal(await view.locator('.add-hint').textContent(), 'This video is part of a playlist.Download the whole playlist');
+
+      await view.getByRole('button', { name: 'Download the whole playlist' }).click();
+      await view.locator('.add-entries').waitFor();
+      assert.deepEqual(double.requests.filter((r) => r.req === 'analyzePlaylistLink').map((r) => r.args), [[list]]);
+      assert.equal(await view.locator('.add-meta').textContent(), 'Playlist·YoutubeTab·first 1000 of 1500');
+      assert.equal(await view.locator('.add-tile-badge').textContent(), '1000 videos');
+      assert.equal(await view.locator('.add-tile img').getAttribute('src'), pixel, 'the first entry that has a thumbnail');
+      await view.locator('.add-entry').nth(999).waitFor({ state: 'attached' });
+      assert.equal(await view.locator('.add-entry').count(), 1000);
+      assert.equal(await view.locator('.add-counter').textContent(), '1000 of 1000 selected');
+      assert.equal(await view.locator('.add-q[aria-pressed=true] .add-q-label').textContent(), '1080p HD');
+      assert.equal(await view.locator('.add-path').textContent(), '/tmp/downloads/Tovra Downloads/Video/A_ long_course_');
+
+      // The list's own failure shows in the error box.
+      listAnswer = { error: 'The video site took too long to respond' };
+      await check(page, video.url);
+      await view.getByRole('button', { name: 'Download the whole playlist' }).click();
+      await view.locator('.add-error', { hasText: 'The video site took too long to respond' }).waitFor();
+    } finally {
+      await double.close();
+    }
+  });
+
+  it('hides the subtitles of a result that offers only MP3', async () => {
+    const double = await openPageDouble(browser, {
+      answer: (req) => (req === 'analyzeLink' ? { result: { ...video, playlistUrl: null, options: [video.options[2]] } } : undefined),
+    });
+    try {
+      const { page } = double;
+      await page.keyboard.press('Control+n');
+      await check(page, video.url);
+      const view = dialog(page);
+      await view.locator('.add-grid').waitFor();
+      assert.equal(await view.locator('.add-q[aria-pressed=true] .add-q-label').textContent(), 'MP3 (audio only) MP3');
+      assert.equal(await view.locator('.add-subs').isVisible(), false);
+      assert.equal(await view.locator('.add-hint').count(), 0);
+    } finally {
+      await double.close();
     }
   });
 });
