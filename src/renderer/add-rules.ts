@@ -2,6 +2,7 @@
 // on, the category a file name suggests, the folder a download will land in, and which pictures
 // the window may show.
 import type { QualityOption } from '../main/engine/video/types';
+import { CATEGORY_TITLES } from './views';
 
 /** 1080p when offered, else the tallest video option, else the first option. */
 export function defaultOption(options: readonly QualityOption[]): QualityOption | null {
@@ -32,15 +33,6 @@ export function guessCategory(filename: string): GuessedCategory {
   return ENDINGS.find(([, exts]) => exts.includes(ext))?.[0] ?? 'other';
 }
 
-const FOLDER_NAMES: Record<GuessedCategory, string> = {
-  video: 'Video',
-  music: 'Music',
-  documents: 'Documents',
-  programs: 'Programs',
-  compressed: 'Compressed',
-  images: 'Images',
-  other: 'Other',
-};
 
 /** The playlist's sub-folder: its title with the characters no file system takes replaced. */
 export function playlistFolder(title: string): string {
@@ -55,7 +47,7 @@ export interface FolderSettings {
 /** Where a download will go, joined with the download folder's own separator. */
 export function folderLine(settings: FolderSettings, category: GuessedCategory, subfolder?: string | null): string {
   const parts = [settings.downloadDir];
-  if (settings.categoryFolders) parts.push(FOLDER_NAMES[category]);
+  if (settings.categoryFolders) parts.push(CATEGORY_TITLES[category]);
   if (subfolder) parts.push(subfolder);
   return parts.join(settings.downloadDir.includes('/') ? '/' : '\\');
 }

@@ -32,7 +32,8 @@ export const STATUS_VIEWS = [
   { filter: 'paused', icon: 'pause-circle', title: 'Paused' },
 ] as const;
 
-const CATEGORY_TITLES: Record<string, string> = {
+/** The English names of the categories: the views' titles, and the folders of the download folder. */
+export const CATEGORY_TITLES: Record<string, string> = {
   video: 'Video',
   music: 'Music',
   documents: 'Documents',

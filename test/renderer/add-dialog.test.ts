@@ -63,6 +63,15 @@ async function check(page: Page, link: string): Promise<void> {
   await field(page).press('Enter');
 }
 
+/** Opens the dialog with Ctrl+N, checks a link and waits until `shown` is in the result. */
+async function analysed(page: Page, link: string, shown: string) {
+  await page.keyboard.press('Control+n');
+  await check(page, link);
+  const view = dialog(page);
+  await view.locator(shown).waitFor({ timeout: 60000 });
+  return view;
+}
+
 /** Puts text on the browser's clipboard. */
 const copy = (page: Page, text: string) => page.evaluate((value) => navigator.clipboard.writeText(value), text);
 
@@ -148,10 +157,7 @@ describe('a direct file', () => {
     try {
       const { page } = ui;
       await fresh(page);
-      await page.keyboard.press('Control+n');
-      await check(page, plain.url);
-      const view = dialog(page);
-      await view.locator('.add-head').waitFor();
+      const view = await analysed(page, plain.url, '.add-head');
       assert.equal(await view.locator('.add-meta').textContent(), 'Unknown size');
       assert.equal(await view.locator('.add-resume').textContent(), 'Single connection (server has no resume support)');
       assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Documents'));
@@ -171,10 +177,7 @@ describe('a video page', () => {
   it('offers its qualities and subtitles, and downloads the chosen track beside the video', async () => {
     const { page } = ui;
     await fresh(page);
-    await page.keyboard.press('Control+n');
-    await check(page, site.qualities);
-    const view = dialog(page);
-    await view.locator('.add-grid').waitFor({ timeout: 60000 });
+    const view = await analysed(page, site.qualities, '.add-grid');
     assert.equal(await view.locator('.add-title').textContent(), 'Harbour at dusk (1)');
     assert.match((await view.locator('.add-meta').textContent())!, /·4 formats$/);
     assert.match((await view.locator('.add-tile img').getAttribute('src'))!, /^data:image\/png;base64,/);
@@ -206,10 +209,7 @@ describe('a video page', () => {
   it('hides the subtitles while MP3 is chosen and then sends none, keeping the choice for the video options', async () => {
     const { page } = ui;
     await fresh(page);
-    await page.keyboard.press('Control+n');
-    await check(page, site.qualities);
-    const view = dialog(page);
-    await view.locator('.add-grid').waitFor({ timeout: 60000 });
+    const view = await analysed(page, site.qualities, '.add-grid');
     const subs = view.locator('.add-subs');
     await subs.locator('select').selectOption({ label: 'ur (ur)' });
     const tile = (name: string) => view.locator('.add-q').filter({ hasText: name });
@@ -231,10 +231,7 @@ describe('a page with several videos', () => {
   it('adds exactly the ticked videos into the playlist\'s folder', async () => {
     const { page } = ui;
     await fresh(page);
-    await page.keyboard.press('Control+n');
-    await check(page, site.list);
-    const view = dialog(page);
-    await view.locator('.add-entries').waitFor({ timeout: 60000 });
+    const view = await analysed(page, site.list, '.add-entries');
     const all = view.locator('.add-all');
     const counter = view.locator('.add-counter');
     const primary = view.locator('.add-now');
@@ -265,10 +262,7 @@ describe('a page with several videos', () => {
   it('with nothing ticked says so and sends nothing', async () => {
     const { page } = ui;
     await fresh(page);
-    await page.keyboard.press('Control+n');
-    await check(page, site.list);
-    const view = dialog(page);
-    await view.locator('.add-entries').waitFor({ timeout: 60000 });
+    const view = await analysed(page, site.list, '.add-entries');
     await view.locator('.add-all').uncheck();
     assert.equal(await view.locator('.add-counter').textContent(), '0 of 3 selected');
     assert.deepEqual(await view.locator('.add-entry input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked)), [false, false, false]);
@@ -463,10 +457,7 @@ describe('ways into the dialog', () => {
     const problems: string[] = [];
     page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
     page.on('pageerror', (e) => problems.push(e.message));
-    await page.keyboard.press('Control+n');
-    await check(page, site.poster);
-    const view = dialog(page);
-    await view.locator('.add-grid').waitFor({ timeout: 60000 });
+    const view = await analysed(page, site.poster, '.add-grid');
     const tile = view.locator('.add-tile-wide');
     assert.equal(await tile.locator('img, svg').count(), 0, 'an empty tile, not the placeholder icon');
     assert.equal(await view.locator('.add-title').textContent(), 'Clip <b>bold</b> & co (1)');
@@ -510,9 +501,7 @@ describe('accessibility of the views', () => {
     ];
     for (const [link, shown] of views) {
       await fresh(page);
-      await page.keyboard.press('Control+n');
-      await check(page, link);
-      await dialog(page).locator(shown).waitFor({ timeout: 60000 });
+      await analysed(page, link, shown);
       assert.deepEqual(await seriousViolations(page), [], link);
     }
   });
@@ -558,10 +547,7 @@ describe('results no local site gives', () => {
     });
     try {
       const { page } = double;
-      await page.keyboard.press('Control+n');
-      await check(page, video.url);
-      const view = dialog(page);
-      await view.locator('.add-hint').waitFor();
+      const view = await analysed(page, video.url, '.add-hint');
       assert.equal(await view.locator('.add-tile-badge').textContent(), '1:02:05');
       assert.equal(await view.locator('.add-tile svg').count(), 1, 'no thumbnail: the film icon');
       assert.equal(await view.locator('.add-meta').textContent(), 'Youtube·Open <i>Course</i>·3 formats');
@@ -597,10 +583,7 @@ describe('results no local site gives', () => {
     });
     try {
       const { page } = double;
-      await page.keyboard.press('Control+n');
-      await check(page, video.url);
-      const view = dialog(page);
-      await view.locator('.add-grid').waitFor();
+      const view = await analysed(page, video.url, '.add-grid');
       assert.equal(await view.locator('.add-q[aria-pressed=true] .add-q-label').textContent(), 'MP3 (audio only) MP3');
       assert.equal(await view.locator('.add-subs').isVisible(), false);
       assert.equal(await view.locator('.add-hint').count(), 0);
