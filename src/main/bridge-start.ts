@@ -17,6 +17,19 @@ export interface BridgeStartDeps {
   ports?: readonly number[];
 }
 
+/**
+ * The ports to try instead of the standard ones, from TVQ_BRIDGE_PORTS (comma-separated; 0 lets
+ * the system choose, so that apps started side by side, as in the tests, each get their own).
+ */
+export function bridgePorts(env: NodeJS.ProcessEnv): readonly number[] | undefined {
+  const ports = (env.TVQ_BRIDGE_PORTS ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => /^\d+$/.test(p) && Number(p) <= 65535)
+    .map(Number);
+  return ports.length ? ports : undefined;
+}
+
 export function externalDownload(job: BridgeJob): ExternalDownload {
   return { url: targetFor(job), headers: job.headers, filename: job.filename, size: job.size };
 }

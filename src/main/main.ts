@@ -37,7 +37,7 @@ import { initUpdater, restartUpdater, type AppUpdater } from './app-updater';
 import { installUpdate } from './install';
 import { startClipboardWatch, type ClipboardWatch } from './clipboard-watch';
 import { startScheduler, type Scheduler } from './scheduler';
-import { startBridge } from './bridge-start';
+import { bridgePorts, startBridge } from './bridge-start';
 import type { Bridge } from './bridge';
 
 export interface StartOptions {
@@ -173,6 +173,7 @@ export class App {
       identityFile: EXTENSION_PATHS.identityFile,
       focusWindow: () => this.focusWindow(),
       events: { send: (ev, payload) => this.send(ev, payload) },
+      ports: bridgePorts(this.env),
     });
     this.step('tray');
     void this.tray!.create();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import type { Bridge } from '../../src/main/bridge';
-import { startBridge } from '../../src/main/bridge-start';
+import { bridgePorts, startBridge } from '../../src/main/bridge-start';
 import { EventSender, type EventPort } from '../../src/main/requests/registry';
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
@@ -139,5 +139,18 @@ describe('starting the bridge and delivering its jobs', () => {
     await download(bridge.port, { url: 'https://f/b.bin', kind: 'page' });
     assert.deepEqual(win.calls, ['front']);
     assert.deepEqual(win.received, [['externalDownloadArrived', { url: 'https://f/b.bin', headers: {}, filename: null, size: null }]]);
+  });
+});
+
+describe('the ports the bridge tries', () => {
+  it('reads TVQ_BRIDGE_PORTS, and keeps the standard ones without a usable value', () => {
+    const cases: [string | undefined, readonly number[] | undefined][] = [
+      ['0', [0]],
+      ['47830, 47831', [47830, 47831]],
+      [undefined, undefined],
+      ['', undefined],
+      ['x,70000,-1', undefined],
+    ];
+    for (const [value, ports] of cases) assert.deepEqual(bridgePorts({ TVQ_BRIDGE_PORTS: value }), ports, String(value));
   });
 });
