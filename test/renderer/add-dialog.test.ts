@@ -39,9 +39,9 @@ interface Ui extends OpenApp {
 let browser: Browser;
 let display: PrivateDisplay;
 
-/** The app with the page's contract traffic recorded, and the back end on the test's own X display. */
+/** The app with the page's contract traffic recorded, the back end on the test's own X display and its bridge on a port of its own. */
 async function startUi(language: 'en' | 'ur' = 'en'): Promise<Ui> {
-  const app = await openApp(browser, { settings: { language }, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '' }, viewport: { width: 1200, height: 860 } });
+  const app = await openApp(browser, { settings: { language }, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '', TVQ_BRIDGE_PORTS: '0' }, viewport: { width: 1200, height: 860 } });
   const bridgePort = Number((await app.process.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
   const sent: Frame[] = [];
   const received: Frame[] = [];
