@@ -85,6 +85,15 @@ export function timeAgo(time: number, now: number = Date.now()): string {
 
 const hosts = new Map<string, string>();
 
+/** The moment timeAgo(time) next reads differently; never for a date. */
+export function ageChangesAt(time: number, now: number = Date.now()): number {
+  const age = now - time;
+  if (age < 60_000) return time + 60_000;
+  if (age < 3_600_000) return time + (Math.floor(age / 60_000) + 1) * 60_000;
+  if (age < 86_400_000) return time + (Math.floor(age / 3_600_000) + 1) * 3_600_000;
+  return Infinity;
+}
+
 export function hostOf(address: unknown): string {
   const text = String(address);
   let host = hosts.get(text);

@@ -1,12 +1,12 @@
 // One download's row: thumbnail, name and quality tag, meta line, source line, progress bar, the
 // connection-map and detail-panel slots, and the actions that fit its status. The list creates
 // rows and calls `update` on every render; a row writes only what changed, and rebuilds its
-// thumbnail and its actions only when their inputs change. A row is made in two steps: its texts
-// at once, its drawings and buttons (`complete`) at once or soon after, so that a list of
-// thousands appears without waiting for thousands of icons.
+// thumbnail and its actions only when their inputs change. A row is made in two steps: its card
+// at once, its contents (`complete`) at once or soon after, so that a list of thousands appears
+// without waiting for thousands of rows to be built.
 import { h, setAttr, setStyle, setText, show, toggle } from './dom';
 import { client } from './backend';
-import { bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
+import { ageChangesAt, bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
 import { icon } from './icons';
 import { t, tr } from './language';
 import { openRowMenu, rowDetails, type RowSlots } from './seams';
@@ -103,103 +103,132 @@ function onFirstView(el: Element, fn: () => void): void {
   viewObserver.observe(el);
 }
 
+/** A completed row's elements, made once the row is completed. */
+interface Parts {
+  thumb: HTMLElement;
+  name: HTMLElement;
+  tag: HTMLElement;
+  status: HTMLElement;
+  size: HTMLElement;
+  speed: HTMLElement;
+  time: HTMLElement;
+  source: HTMLElement;
+  fill: HTMLElement;
+  actions: HTMLElement;
+  slots: RowSlots;
+}
+
 export class Row {
   readonly el: HTMLElement;
   private item: Item;
-  private readonly thumb = h('div', { class: 'thumb', 'aria-hidden': 'true' });
-  private readonly name = h('span', { class: 'name', dir: 'auto' });
-  private readonly tag = h('span', { class: 'tag', hidden: true });
-  private readonly status = h('span', { class: 'status' });
-  private readonly size = h('span', { class: 'size' });
-  private readonly speed = h('span', { class: 'speed' });
-  private readonly time = h('span', { class: 'time' });
-  private readonly source = h('span', { class: 'source-text', dir: 'auto' });
-  private readonly sourceIcon = h('span', { class: 'source-ico' });
-  private readonly fill = h('div', { class: 'bar-fill' });
-  private readonly actions = h('div', { class: 'actions' });
-  private readonly slots: RowSlots;
+  private parts: Parts | null = null;
   private thumbKey: string | null = null;
   private actionKey: string | null = null;
   private detailsButton: HTMLButtonElement | null = null;
-  private filled = false;
+  /** When the shown age of a completed download next changes. */
+  private ageUntil = Infinity;
 
-  private complete_ = false;
-
-  /** `entrance`: the row rises and fades in as it appears. */
+  /**
+   * Makes the row's card only; `complete` fills it. `entrance`: the row rises and fades in as it
+   * appears.
+   */
   constructor(item: Item, entrance: boolean) {
     this.item = item;
-    const map = h('div', { class: 'map-slot' });
-    const panel = h('div', { class: 'panel-slot', hidden: true });
-    this.slots = { id: item.id, map, panel };
+    this.el = h('article', { class: entrance ? 'row entering' : 'row', 'data-id': item.id, role: 'listitem' });
+    if (entrance) this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
+    this.el.addEventListener('dblclick', (e) => {
+      if (this.item.status !== 'completed' || this.parts?.actions.contains(e.target as Node)) return;
+      void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
+    });
+    this.mark(item);
+  }
+
+  get completed(): boolean {
+    return this.parts !== null;
+  }
+
+  /** Builds the row's contents and fills them. */
+  complete(): void {
+    if (this.parts) return;
+    const parts: Parts = {
+      thumb: h('div', { class: 'thumb', 'aria-hidden': 'true' }),
+      name: h('span', { class: 'name', dir: 'auto' }),
+      tag: h('span', { class: 'tag', hidden: true }),
+      status: h('span', { class: 'status' }),
+      size: h('span', { class: 'size' }),
+      speed: h('span', { class: 'speed' }),
+      time: h('span', { class: 'time' }),
+      source: h('span', { class: 'source-text', dir: 'auto' }),
+      fill: h('div', { class: 'bar-fill' }),
+      actions: h('div', { class: 'actions' }),
+      slots: { id: this.item.id, map: h('div', { class: 'map-slot' }), panel: h('div', { class: 'panel-slot', hidden: true }) },
+    };
     const body = h(
       'div',
       { class: 'body' },
-      h('div', { class: 'name-line' }, this.name, this.tag),
-      h('div', { class: 'meta' }, this.status, this.size, this.speed, this.time),
-      h('div', { class: 'source' }, this.sourceIcon, this.source),
-      h('div', { class: 'bar' }, this.fill),
-      map,
+      h('div', { class: 'name-line' }, parts.name, parts.tag),
+      h('div', { class: 'meta' }, parts.status, parts.size, parts.speed, parts.time),
+      h('div', { class: 'source' }, icon('server', 13), parts.source),
+      h('div', { class: 'bar' }, parts.fill),
+      parts.slots.map,
     );
-    this.el = h('article', { class: entrance ? 'row entering' : 'row', 'data-id': item.id, role: 'listitem' }, this.thumb, body, this.actions, panel);
-    if (entrance) this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
     body.addEventListener('click', () => {
       // Selecting the name must not toggle the panel.
       if (String(getSelection() ?? '') !== '') return;
       this.toggleDetails();
     });
-    this.el.addEventListener('dblclick', (e) => {
-      if (this.item.status !== 'completed' || this.actions.contains(e.target as Node)) return;
-      void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
-    });
-    this.fillAll(item);
-  }
-
-  get completed(): boolean {
-    return this.complete_;
-  }
-
-  /** Draws the thumbnail and the source icon and builds the actions. */
-  complete(): void {
-    if (this.complete_) return;
-    this.complete_ = true;
-    this.sourceIcon.replaceWith(icon('server', 13));
+    this.el.append(parts.thumb, body, parts.actions, parts.slots.panel);
+    this.parts = parts;
     this.fillAll(this.item);
   }
 
   update(item: Item): void {
-    if (item === this.item && this.filled) {
-      // Nothing new arrived for this row: only its age can have changed since the last render,
-      // and an age of a day or more is a date, which stays.
-      if (item.status === 'completed' && typeof item.completedAt === 'number' && Date.now() - item.completedAt < 86_400_000) setText(this.time, timeText(item));
+    if (!this.parts) {
+      this.item = item;
+      this.mark(item);
+      return;
+    }
+    if (item === this.item) {
+      // Nothing new arrived for this row: only its age can have changed since the last render.
+      if (Date.now() >= this.ageUntil) this.fillTime(this.parts, item);
       return;
     }
     this.fillAll(item);
   }
 
+  /** The row's status and category, for the colours of its state and thumbnail. */
+  private mark(item: Item): void {
+    setAttr(this.el, 'data-status', str(item.status));
+    setAttr(this.el, 'data-cat', categoryLook(item.category).color ? str(item.category) : 'other');
+  }
+
+  private fillTime(parts: Parts, item: Item): void {
+    setText(parts.time, timeText(item));
+    this.ageUntil = item.status === 'completed' && typeof item.completedAt === 'number' ? ageChangesAt(item.completedAt) : Infinity;
+  }
+
   private fillAll(item: Item): void {
+    const parts = this.parts!;
     this.item = item;
-    this.filled = true;
     const status = str(item.status);
-    const look = categoryLook(item.category);
-    setAttr(this.el, 'data-status', status);
-    setAttr(this.el, 'data-cat', look.color ? str(item.category) : 'other');
-    if (this.complete_) this.fillThumb(item);
+    this.mark(item);
+    this.fillThumb(item);
 
-    setText(this.name, String(item.filename ?? ''));
-    setAttr(this.name, 'title', String(item.url ?? ''));
+    setText(parts.name, String(item.filename ?? ''));
+    setAttr(parts.name, 'title', String(item.url ?? ''));
     const tag = qualityTag(item);
-    show(this.tag, tag !== null);
-    setText(this.tag, tag?.text ?? '');
-    toggle(this.tag, 'accent', tag?.accent ?? false);
+    show(parts.tag, tag !== null);
+    setText(parts.tag, tag?.text ?? '');
+    toggle(parts.tag, 'accent', tag?.accent ?? false);
 
-    setText(this.status, statusText(item));
-    setText(this.size, sizeText(item));
-    setText(this.speed, status === 'downloading' ? speed(item.speed) : '');
-    setText(this.time, timeText(item));
-    setText(this.source, sourceLine(item));
-    setStyle(this.fill, '--pct', `${pct(item)}%`);
+    setText(parts.status, statusText(item));
+    setText(parts.size, sizeText(item));
+    setText(parts.speed, status === 'downloading' ? speed(item.speed) : '');
+    this.fillTime(parts, item);
+    setText(parts.source, sourceLine(item));
+    setStyle(parts.fill, '--pct', `${pct(item)}%`);
 
-    if (this.complete_ && this.actionKey !== status) {
+    if (this.actionKey !== status) {
       this.actionKey = status;
       this.buildActions(item);
     }
@@ -207,26 +236,27 @@ export class Row {
     toggle(this.el, 'open', open);
     if (this.detailsButton) setAttr(this.detailsButton, 'aria-expanded', String(open));
     const details = rowDetails();
-    show(this.slots.panel, open && details !== null);
-    details?.fill(this.slots, item, open);
+    show(parts.slots.panel, open && details !== null);
+    details?.fill(parts.slots, item, open);
   }
 
   private fillThumb(item: Item): void {
+    const thumb = this.parts!.thumb;
     const look = categoryLook(item.category);
     const picture = str(item.video?.thumbnail);
     const key = `${str(item.category)}|${picture}`;
     if (key === this.thumbKey) return;
     this.thumbKey = key;
     if (!picture) {
-      this.thumb.replaceChildren(icon(look.icon, 22));
-      toggle(this.thumb, 'picture', false);
+      thumb.replaceChildren(icon(look.icon, 22));
+      toggle(thumb, 'picture', false);
       return;
     }
     const img = h('img', { alt: '', decoding: 'async', draggable: 'false' });
     img.addEventListener('error', () => img.remove(), { once: true });
-    this.thumb.replaceChildren(img, h('span', { class: 'play-badge' }, icon('play', 10)));
-    toggle(this.thumb, 'picture', true);
-    onFirstView(this.thumb, () => {
+    thumb.replaceChildren(img, h('span', { class: 'play-badge' }, icon('play', 10)));
+    toggle(thumb, 'picture', true);
+    onFirstView(thumb, () => {
       img.src = picture;
     });
   }
@@ -268,13 +298,13 @@ export class Row {
     );
     this.detailsButton = this.button('chevron-down', t('Show details'), 'details', () => this.toggleDetails());
     buttons.push(this.detailsButton);
-    this.actions.replaceChildren(...buttons);
+    this.parts!.actions.replaceChildren(...buttons);
   }
 
   private toggleDetails(): void {
     state.expanded.set(this.item.id, !expanded(this.item));
     rowDetails()?.toggled?.(this.item);
-    this.fillAll(this.item);
+    if (this.parts) this.fillAll(this.item);
   }
 
   private remove(): void {

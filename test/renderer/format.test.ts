@@ -1,7 +1,7 @@
 // The page's formatting, checked against the worked examples of each function.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { bytes, duration, eta, hostOf, ltr, pct, size, speed, timeAgo } from '../../src/renderer/format';
+import { ageChangesAt, bytes, duration, eta, hostOf, ltr, pct, size, speed, timeAgo } from '../../src/renderer/format';
 import { forLang } from '../../src/renderer/i18n';
 import { useTranslator } from '../../src/renderer/language';
 
@@ -43,6 +43,10 @@ test('formatting in English', () => {
     ['timeAgo 61 s', () => timeAgo(NOW - 61_000, NOW), '1 min ago'],
     ['timeAgo 2 h', () => timeAgo(NOW - 2 * 3600_000 - 5, NOW), '2 h ago'],
     ['timeAgo 3 days', () => timeAgo(NOW - 3 * 86400_000, NOW), '27/12/2026'],
+    ['the age reads anew after its first minute', () => ageChangesAt(NOW - 59_000, NOW), NOW + 1000],
+    ['then at each whole minute', () => ageChangesAt(NOW - 61_000, NOW), NOW + 59_000],
+    ['then at each whole hour', () => ageChangesAt(NOW - 2 * 3600_000 - 5, NOW), NOW + 3600_000 - 5],
+    ['a date stays', () => ageChangesAt(NOW - 3 * 86400_000, NOW), Infinity],
     ['hostOf drops www.', () => hostOf('https://www.example.com/a'), 'example.com'],
     ['hostOf of no address', () => hostOf('not a link'), ''],
     ['hostOf of nothing', () => hostOf(undefined), ''],
