@@ -28,9 +28,11 @@ describe('extension guide', () => {
     const app = await openApp(browser, { settings: { onboarded: undefined } });
     try {
       const { page } = app;
-      await page.click('.settings-button');
+      // The new-download dialog opens before the guide's first look, 900 ms after start-up.
+      await page.keyboard.press('Control+n');
+      await page.locator('[data-layer="add"]:not([hidden])').waitFor();
       await pause(2000);
-      assert.equal(await guide(page).isHidden(), true, 'not over an open drawer');
+      assert.equal(await guide(page).isHidden(), true, 'not over an open dialog');
       await page.keyboard.press('Escape');
       await guide(page).locator('.guide-steps').waitFor({ timeout: 5000 });
       await page.keyboard.press('Escape');

@@ -112,3 +112,37 @@ describe('window keys', () => {
     assert.deepEqual(await openLayers(), []);
   });
 });
+
+describe('window keys with the new-download dialog', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('Ctrl+N empties a dialog being typed in; a pasted link opens it with the link', async () => {
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      const field = page.locator('[data-layer="add"] .add-field');
+      await page.keyboard.press('Control+n');
+      await field.waitFor();
+      await field.fill('https://example.com/half-typed');
+      await page.keyboard.press('Control+n');
+      assert.equal(await field.inputValue(), '');
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        const data = new DataTransfer();
+        data.setData('text/plain', '  http://127.0.0.1:9/pasted.bin  ');
+        document.body.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await field.waitFor();
+      assert.equal(await field.inputValue(), 'http://127.0.0.1:9/pasted.bin');
+    } finally {
+      await app.close();
+    }
+  });
+});
