@@ -577,6 +577,42 @@ describe('results no local site gives', () => {
     }
   });
 
+  it('speaks Urdu in every text of its own, in the file, video and playlist views', async () => {
+    const file = { kind: 'file', url: 'https://f.example/a.bin', finalUrl: 'https://f.example/a.bin', filename: 'a.bin', size: null, resumable: false, contentType: 'application/octet-stream' };
+    const double = await openPageDouble(browser, {
+      lang: 'ur',
+      answer: (req, args) =>
+        req === 'analyzeLink' ? { result: args[0] === file.url ? file : video } : req === 'analyzePlaylistLink' ? { result: playlist } : undefined,
+    });
+    try {
+      const { page } = double;
+      // Texts that come from the link, the site or the settings, and figures, are not the dialog's own.
+      const english = () =>
+        dialog(page).evaluate((root) => {
+          const data = '.add-title, .add-entry-title, .add-meta bdi, .add-path, .add-badge, .add-tile-badge, .add-subs-select option:not(:first-child)';
+          const found: string[] = [];
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            const text = n.textContent!.replace(/\u2066[^\u2069]*\u2069/g, '').replace(/\d+(K|p|fps)?/g, '').trim();
+            if (!n.parentElement!.closest(data) && /[A-Za-z]/.test(text) && !/[\u0600-\u06FF]/.test(text)) found.push(text);
+          }
+          return found;
+        });
+      await page.keyboard.press('Control+n');
+      await check(page, file.url);
+      await dialog(page).locator('.add-resume').waitFor();
+      assert.deepEqual(await english(), []);
+      await check(page, video.url);
+      await dialog(page).locator('.add-hint').waitFor();
+      assert.deepEqual(await english(), []);
+      await dialog(page).locator('.add-link-button').click();
+      await dialog(page).locator('.add-entries').waitFor();
+      assert.deepEqual(await english(), []);
+    } finally {
+      await double.close();
+    }
+  });
+
   it('hides the subtitles of a result that offers only MP3', async () => {
     const double = await openPageDouble(browser, {
       answer: (req) => (req === 'analyzeLink' ? { result: { ...video, playlistUrl: null, options: [video.options[2]] } } : undefined),
