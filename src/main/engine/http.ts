@@ -6,6 +6,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientReques
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { EngineError } from './contract';
+import { UNSUPPORTED, WireRequest, type WireBody } from './wire';
 import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
@@ -29,7 +30,7 @@ export interface HttpAnswer {
   headers: IncomingHttpHeaders;
   /** The address that gave this answer, after redirects. */
   url: string;
-  body: IncomingMessage;
+  body: IncomingMessage | WireBody;
 }
 
 /** Header names are case-insensitive: later entries replace earlier ones of any letter case. */
@@ -76,11 +77,13 @@ export class HttpRequest {
   private res: IncomingMessage | null = null;
   private socket: Socket | null = null;
   private idleMs = 0;
+  private wire: WireRequest | null = null;
 
   constructor(private readonly proxies: ProxySettings = systemProxies) {}
 
   cancel(): void {
     this.cancelled = true;
+    this.wire?.cancel();
     this.res?.destroy();
     this.req?.destroy();
   }
@@ -90,12 +93,48 @@ export class HttpRequest {
    * silence that follows is its own, so the idle time-out stops counting until `watchIdle`.
    */
   holdIdle(): void {
+    this.wire?.holdIdle();
     this.socket?.setTimeout(0);
   }
 
   /** Reading again: a silence of the idle time-out from now on is the server's. */
   watchIdle(): void {
+    this.wire?.watchIdle(this.idleMs);
     if (this.socket && !this.cancelled) this.socket.setTimeout(this.idleMs);
+  }
+
+  /**
+   * A GET of a byte range, on the lean client where it can take it (a direct connection, an answer
+   * with a length, no redirect), else as `get`.
+   */
+  async getRange(
+    url: string,
+    headers: Record<string, string>,
+    timeouts: Timeouts,
+    trusted: string,
+    landing: number,
+  ): Promise<HttpAnswer> {
+    const target = new URL(url);
+    const plain = (target.protocol === 'http:' || target.protocol === 'https:') && !target.username && !target.password;
+    if (!plain || this.proxies.choose(target).kind !== 'direct') return this.get(url, headers, timeouts, trusted);
+    const wire = new WireRequest(landing);
+    this.wire = wire;
+    this.idleMs = timeouts.idle;
+    if (this.cancelled) wire.cancel();
+    let answer;
+    try {
+      answer = await wire.get(target, originOf(url) === trusted ? headers : withoutCredentials(headers), timeouts);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (code === 'ETIMEDOUT' && !this.cancelled) throw timeoutError((err as Error).message);
+      throw networkError(err);
+    }
+    if (answer !== UNSUPPORTED && !(answer.status >= 300 && answer.status < 400 && answer.headers.location)) {
+      return { status: answer.status, headers: answer.headers, url, body: answer.body };
+    }
+    if (answer !== UNSUPPORTED) answer.body.destroy();
+    this.wire = null;
+    return this.get(url, headers, timeouts, trusted);
   }
 
   /**

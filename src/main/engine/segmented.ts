@@ -6,7 +6,6 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, rename, link, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type { IncomingMessage } from 'node:http';
 import { realClock, type Clock, type TimerHandle } from '../clock';
 import {
   EngineError,
@@ -21,7 +20,7 @@ import {
   type TransferState,
   type WorkerStatus,
 } from './contract';
-import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type Timeouts } from './http';
+import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type HttpAnswer, type Timeouts } from './http';
 import { PART_SUFFIX, reservePath, sanitize, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
@@ -38,11 +37,11 @@ const STATE_EVERY = 4;
 const LOG_KEEP = 40;
 const LOG_REPORT = 12;
 /**
- * Unwritten bytes a connection may hold. Reading on while its last piece is written saves a pause
- * and resume of the socket per piece; each share stays below MIN_SPLIT less one network read, so
- * nothing held can cross the end a split sets. Past 16 connections the shares shrink to keep the
- * transfer's total near BUFFER_TOTAL: the bodies' buffers are freed only by the garbage collector,
- * which falls behind when many connections hold large shares, and memory grows.
+ * Unwritten bytes a connection may hold (on the lean client, the landing space of its answer).
+ * Reading on while its last piece is written saves a pause and resume of the socket per piece; each
+ * share stays below MIN_SPLIT less one network read, so nothing held can cross the end a split sets.
+ * Past 16 connections the shares shrink to keep the transfer's total near BUFFER_TOTAL, which is
+ * most of the memory a transfer takes.
  */
 const BUFFER_SHARE = 448 * 1024;
 const BUFFER_TOTAL = 5 * 1_048_576;
@@ -565,7 +564,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     }
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
     if (!state.resumable) delete headers.range;
-    const answer = await request.get(state.finalUrl, headers, this.timeouts, originOf(state.url));
+    const answer = state.resumable
+      ? await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed))
+      : await request.get(state.finalUrl, headers, this.timeouts, originOf(state.url));
     if (run.paused || run.fatal || c.retire) {
       request.cancel();
       throw new EngineError('Request cancelled', 'NETWORK');
@@ -600,11 +601,13 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
    * share of the buffer budget the body is paused, so flow control slows the sender.
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
-  private receive(run: Run, c: Conn, seg: Segment, body: IncomingMessage, request: HttpRequest): Promise<void> {
+  private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest): Promise<void> {
     const limit = bufferShare(this.allowed);
     return new Promise((resolve, reject) => {
       let batch: Buffer[] = [];
       let queued = 0;
+      /** Bytes of the batch as they came, cut tails included: the lean client's space to give back. */
+      let landed = 0;
       let writing = 0;
       let waiting = false;
       let paused = false;
@@ -622,11 +625,14 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       const flush = () => {
         const buffers = batch;
         const length = queued;
+        const arrived = landed;
         batch = [];
         queued = 0;
+        landed = 0;
         writing = length;
         run.file!.write(buffers, seg.pos, (err) => {
           writing = 0;
+          if ('release' in body) body.release(arrived);
           if (err) {
             // What was gathered meanwhile belongs after the failed piece, not at `pos`: it is dropped,
             // and nothing of this answer is written any more (the retry asks for it again).
@@ -687,6 +693,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         if (keep > 0) {
           batch.push(keep < chunk.length ? chunk.subarray(0, keep) : chunk);
           queued += keep;
+          landed += chunk.length;
         }
         if (keep < chunk.length) full = true;
         if (full || queued + writing >= limit) {

@@ -1,0 +1,482 @@
+// A lean HTTP/1.1 client for the ranged requests of a transfer, where nearly every byte is body.
+// The general client copies each piece of a body into a new buffer and the collector frees those
+// buffers late; here plain connections read into one shared buffer, each piece is copied into a
+// landing buffer of its answer, and that space is reused as soon as the piece is in the file.
+// Only answers with a Content-Length (or ended by closing) are taken; anything else is left to the
+// general client. Connections are kept alive and reused, the most recently used first.
+import { EventEmitter } from 'node:events';
+import type { IncomingHttpHeaders } from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+
+const READ_SIZE = 64 * 1024;
+/**
+ * Every plain connection reads into this one buffer: a read's bytes are copied out before the
+ * next read of any connection can happen, since reads and their callbacks run one after another.
+ */
+const readBuffer = Buffer.allocUnsafe(READ_SIZE);
+/** The smallest landing space of an answer: two reads. */
+export const MIN_LANDING = 2 * READ_SIZE;
+const KEEP_IDLE = 4000;
+const MAX_HEAD = 64 * 1024;
+
+export interface WireTimeouts {
+  connect: number;
+  idle: number;
+}
+
+/** What the segmented transfer reads: the events and flow control of a body stream. */
+export interface WireAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: WireBody;
+}
+
+/** A request the lean client does not take (a body without a length it can find). */
+export const UNSUPPORTED = Symbol('unsupported');
+
+function codeError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The body of one answer. Pieces are views of its landing buffer: each stays valid until `release`
+ * gives its bytes back, in the order they came.
+ */
+export class WireBody extends EventEmitter {
+  private readonly landing: Buffer;
+  /** Occupied spans of the landing buffer, oldest first. */
+  private spans: Array<{ start: number; length: number }> = [];
+  private tail = 0;
+  private pending: Buffer[] = [];
+  /** Like a stream: held until a reader listens for data, unless it paused it first. */
+  private paused = true;
+  private pausedByReader = false;
+  private ended = false;
+  private closed = false;
+
+  /** `size`: the landing space, the unwritten bytes this answer may hold. */
+  constructor(
+    private readonly conn: WireConn,
+    size: number,
+  ) {
+    super();
+    this.landing = Buffer.allocUnsafe(Math.max(MIN_LANDING, size));
+  }
+
+  /** Copies a piece into the landing buffer and hands it on, unless paused. */
+  push(bytes: Uint8Array): void {
+    const at = this.place(bytes.length);
+    let piece: Buffer;
+    if (at === null) {
+      // No room (a larger piece than one read): a piece of its own.
+      piece = Buffer.from(bytes);
+    } else {
+      this.landing.set(bytes, at);
+      piece = this.landing.subarray(at, at + bytes.length);
+    }
+    if (this.paused || this.pending.length > 0) this.pending.push(piece);
+    else this.emit('data', piece);
+    this.conn.flow();
+  }
+
+  end(): void {
+    this.ended = true;
+    if (!this.paused && this.pending.length === 0) this.finish('end');
+  }
+
+  /** Like a destroyed stream, the failure is told after the current step, never inside it. */
+  fail(err: Error): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.pending = [];
+    process.nextTick(() => {
+      if (this.listenerCount('error') > 0) this.emit('error', err);
+      this.emit('close');
+    });
+  }
+
+  private finish(event: 'end'): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit(event);
+    this.emit('close');
+  }
+
+  override on(event: string | symbol, listener: (...args: any[]) => void): this {
+    super.on(event, listener);
+    if (event === 'data' && !this.pausedByReader) queueMicrotask(() => !this.pausedByReader && this.resume());
+    return this;
+  }
+
+  pause(): this {
+    this.paused = true;
+    this.pausedByReader = true;
+    this.conn.flow();
+    return this;
+  }
+
+  resume(): this {
+    this.paused = false;
+    this.pausedByReader = false;
+    while (!this.paused && this.pending.length > 0) this.emit('data', this.pending.shift()!);
+    if (this.pending.length === 0 && this.ended) this.finish('end');
+    this.conn.flow();
+    return this;
+  }
+
+  destroy(): this {
+    this.conn.abort(this);
+    return this;
+  }
+
+  /** Gives back the space of the oldest `n` bytes handed on, once they are written. */
+  release(n: number): void {
+    while (n > 0 && this.spans.length > 0) {
+      const span = this.spans[0]!;
+      const take = Math.min(n, span.length);
+      span.start += take;
+      span.length -= take;
+      n -= take;
+      if (span.length === 0) this.spans.shift();
+    }
+    if (this.spans.length === 0) this.tail = 0;
+    this.conn.flow();
+  }
+
+  /** Whether the landing buffer has room for one more read and the reader wants more. */
+  get wanting(): boolean {
+    return !this.paused && this.pending.length === 0 && this.free() >= READ_SIZE;
+  }
+
+  private head(): number {
+    return this.spans.length > 0 ? this.spans[0]!.start : this.tail;
+  }
+
+  private free(): number {
+    if (this.spans.length === 0) return this.landing.length;
+    const head = this.head();
+    if (this.tail > head) return Math.max(this.landing.length - this.tail, head - 1);
+    return head - this.tail - 1;
+  }
+
+  private place(n: number): number | null {
+    const head = this.head();
+    if (this.spans.length === 0) this.tail = 0;
+    let at: number;
+    if (this.spans.length === 0 || this.tail > head) {
+      if (this.landing.length - this.tail >= n) at = this.tail;
+      else if (head > n) at = 0;
+      else return null;
+    } else if (head - this.tail > n) at = this.tail;
+    else return null;
+    this.spans.push({ start: at, length: n });
+    this.tail = at + n;
+    return at;
+  }
+}
+
+interface Exchange {
+  resolve: (answer: WireAnswer | typeof UNSUPPORTED) => void;
+  reject: (err: Error) => void;
+  head: Buffer | null;
+  body: WireBody | null;
+  /** Body bytes still to come; -1 until the socket closes. */
+  left: number;
+  keepAlive: boolean;
+  received: number;
+  landing: number;
+}
+
+/** One kept-alive connection to one origin. */
+class WireConn {
+  readonly socket: net.Socket;
+  exchange: Exchange | null = null;
+  connected = false;
+  reused = false;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private readingPaused = false;
+
+  constructor(
+    readonly key: string,
+    target: URL,
+    private readonly pool: WirePool,
+  ) {
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+    if (target.protocol === 'https:') {
+      const servername = net.isIP(host) ? undefined : host;
+      this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'] });
+      this.socket.once('secureConnect', () => (this.connected = true));
+      this.socket.on('data', (chunk: Buffer) => this.bytes(chunk, chunk.length));
+    } else {
+      this.socket = net.connect({
+        host,
+        port,
+        onread: {
+          buffer: readBuffer,
+          callback: (n) => {
+            this.bytes(readBuffer, n);
+            return true;
+          },
+        },
+      });
+      this.socket.once('connect', () => (this.connected = true));
+    }
+    this.socket.setNoDelay(true);
+    this.socket.on('error', (err) => this.broken(err));
+    this.socket.on('close', () => this.broken(codeError('socket hang up', 'ECONNRESET')));
+    this.socket.on('timeout', () => this.broken(codeError('The server stopped sending data', 'ETIMEDOUT')));
+  }
+
+  send(request: string, exchange: Exchange, idle: number): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.socket.ref();
+    this.exchange = exchange;
+    this.socket.setTimeout(idle);
+    this.socket.write(request);
+    this.flow();
+  }
+
+  /** Pauses reading while the current body has no room or its reader holds it back. */
+  flow(): void {
+    const body = this.exchange?.body;
+    const stop = body ? !body.wanting : false;
+    if (stop === this.readingPaused) return;
+    this.readingPaused = stop;
+    if (stop) this.socket.pause();
+    else this.socket.resume();
+  }
+
+  private bytes(buf: Buffer, n: number): void {
+    const ex = this.exchange;
+    if (!ex) {
+      // Bytes nobody asked for: the connection cannot be trusted any more.
+      this.socket.destroy();
+      return;
+    }
+    let data = buf.subarray(0, n);
+    ex.received += n;
+    if (!ex.body) {
+      const head = ex.head ? Buffer.concat([ex.head, data]) : Buffer.from(data);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (head.length > MAX_HEAD) return this.broken(codeError('The answer\u2019s header is too large', 'EPROTO'));
+        ex.head = head;
+        return;
+      }
+      const answer = parseHead(head.subarray(0, end).toString('latin1'));
+      if (!answer) return this.broken(codeError('The server sent an answer that is not HTTP', 'EPROTO'));
+      if (answer.status >= 100 && answer.status < 200) {
+        ex.head = head.length > end + 4 ? Buffer.from(head.subarray(end + 4)) : null;
+        return ex.head ? this.bytes(ex.head, ex.head.length) : undefined;
+      }
+      const length = answer.headers['content-length'];
+      const framed = !answer.headers['transfer-encoding'] && (length === undefined || /^\d+$/.test(String(length)));
+      // A refusal is told as it is: its body is never read, only the connection closed after it.
+      const refusal = answer.status < 200 || answer.status >= 300;
+      if (!framed && !refusal) {
+        this.exchange = null;
+        this.socket.destroy();
+        ex.resolve(UNSUPPORTED);
+        return;
+      }
+      if (!framed) ex.left = -1;
+      else ex.left = answer.status === 204 || answer.status === 304 ? 0 : length !== undefined ? Number(length) : -1;
+      ex.keepAlive = answer.keepAlive && ex.left >= 0;
+      ex.body = new WireBody(this, ex.landing);
+      ex.resolve({ status: answer.status, headers: answer.headers, body: ex.body });
+      data = head.subarray(end + 4);
+    }
+    if (data.length > 0) {
+      if (ex.left >= 0 && data.length > ex.left) return this.broken(codeError('The server sent more than it announced', 'EPROTO'));
+      if (ex.left > 0) ex.left -= data.length;
+      ex.body.push(data);
+    }
+    if (ex.left === 0 && this.exchange === ex) this.complete(ex);
+  }
+
+  private complete(ex: Exchange): void {
+    this.exchange = null;
+    this.socket.setTimeout(0);
+    if (ex.keepAlive && !this.socket.destroyed) this.pool.park(this);
+    else this.socket.destroy();
+    this.readingPaused = false;
+    this.socket.resume();
+    ex.body!.end();
+  }
+
+  /** Stops the current answer; its connection is closed, so nothing of it is read any more. */
+  abort(body: WireBody): void {
+    // An answer already read to its end leaves a clean connection, kept for the next request.
+    if (this.exchange?.body === body) {
+      this.exchange = null;
+      this.socket.destroy();
+    }
+    body.fail(codeError('aborted', 'ECONNRESET'));
+  }
+
+  hold(): void {
+    this.socket.setTimeout(0);
+  }
+
+  watch(idle: number): void {
+    if (!this.socket.destroyed) this.socket.setTimeout(idle);
+  }
+
+  /** Parked: closed after a while unused, and never keeps the process alive. */
+  parked(): void {
+    this.reused = true;
+    this.socket.unref();
+    this.idleTimer = setTimeout(() => this.socket.destroy(), KEEP_IDLE);
+    this.idleTimer.unref();
+  }
+
+  private broken(err: Error): void {
+    this.pool.forget(this);
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    const ex = this.exchange;
+    this.exchange = null;
+    if (!this.socket.destroyed) this.socket.destroy();
+    if (!ex) return;
+    if (ex.body) {
+      // A body that runs until the connection closes ends here.
+      if (ex.left < 0 && (err as { code?: string }).code === 'ECONNRESET') ex.body.end();
+      else ex.body.fail(err);
+    } else {
+      ex.reject(Object.assign(err, { reused: this.reused && ex.received === 0 }));
+    }
+  }
+}
+
+function parseHead(text: string): { status: number; headers: IncomingHttpHeaders; keepAlive: boolean } | null {
+  const lines = text.split('\r\n');
+  const m = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0] ?? '');
+  if (!m) return null;
+  const headers: Record<string, string> = {};
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  const connection = (headers.connection ?? '').toLowerCase();
+  const keepAlive = m[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
+  return { status: Number(m[2]), headers, keepAlive };
+}
+
+/** Kept-alive connections per origin. */
+class WirePool {
+  private idle = new Map<string, WireConn[]>();
+
+  take(target: URL): WireConn {
+    const key = `${target.protocol}//${target.host}`;
+    const list = this.idle.get(key) ?? [];
+    let conn = list.pop();
+    while (conn && conn.socket.destroyed) conn = list.pop();
+    return conn ?? new WireConn(key, target, this);
+  }
+
+  park(conn: WireConn): void {
+    const list = this.idle.get(conn.key) ?? [];
+    list.push(conn);
+    this.idle.set(conn.key, list);
+    conn.parked();
+  }
+
+  forget(conn: WireConn): void {
+    const list = this.idle.get(conn.key);
+    const i = list?.indexOf(conn) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
+  }
+}
+
+const pool = new WirePool();
+
+/** Header names and values that would change the request's framing are refused. */
+const UNSAFE = /[\r\n\0]/;
+
+/** One GET on the lean client; `handle` gets the means to stop it and hold its idle time-out. */
+export class WireRequest {
+  private conn: WireConn | null = null;
+  private body: WireBody | null = null;
+  cancelled = false;
+
+  /** `landing`: the unwritten bytes the answer may hold before reading stops. */
+  constructor(private readonly landing: number) {}
+
+  cancel(): void {
+    this.cancelled = true;
+    if (this.body) this.body.destroy();
+    else this.conn?.socket.destroy();
+  }
+
+  holdIdle(): void {
+    this.conn?.hold();
+  }
+
+  watchIdle(idle: number): void {
+    if (!this.cancelled) this.conn?.watch(idle);
+  }
+
+  async get(target: URL, headers: Record<string, string>, timeouts: WireTimeouts): Promise<WireAnswer | typeof UNSUPPORTED> {
+    let request = `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\n`;
+    for (const [name, value] of Object.entries(headers)) {
+      if (UNSAFE.test(name) || UNSAFE.test(value) || name.toLowerCase() === 'host') {
+        throw new Error(`Invalid character in header content ["${name}"]`);
+      }
+      request += `${name}: ${value}\r\n`;
+    }
+    request += '\r\n';
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.once(target, request, timeouts);
+      } catch (err) {
+        // A kept-alive connection the server had closed meanwhile: once more on a new one.
+        if ((err as { reused?: boolean }).reused && attempt === 0 && !this.cancelled) continue;
+        throw err;
+      }
+    }
+  }
+
+  private once(target: URL, request: string, timeouts: WireTimeouts): Promise<WireAnswer | typeof UNSUPPORTED> {
+    return new Promise((resolve, reject) => {
+      if (this.cancelled) return reject(codeError('aborted', 'ECONNRESET'));
+      const conn = pool.take(target);
+      this.conn = conn;
+      let timer: NodeJS.Timeout | null = null;
+      if (!conn.connected) {
+        timer = setTimeout(() => {
+          conn.socket.destroy();
+          reject(codeError('Connection timed out', 'ETIMEDOUT'));
+        }, timeouts.connect);
+      }
+      const clear = () => {
+        if (timer) clearTimeout(timer);
+      };
+      conn.send(
+        request,
+        {
+          resolve: (answer) => {
+            clear();
+            if (answer !== UNSUPPORTED) this.body = answer.body;
+            resolve(answer);
+          },
+          reject: (err) => {
+            clear();
+            reject(err);
+          },
+          head: null,
+          body: null,
+          left: -1,
+          keepAlive: false,
+          received: 0,
+          landing: this.landing,
+        },
+        timeouts.idle,
+      );
+    });
+  }
+}
