@@ -10,31 +10,18 @@ import { visibleItems } from './views';
 
 const rows = new Map<string, Row>();
 
-/** Rows made in one render that are completed at once; the rest are completed while the page is idle. */
-const AT_ONCE = 40;
+/**
+ * Rows one render makes at most. A view of thousands shows its top at once; the rows further down
+ * are made while the page is idle (`grow`), in order, so the list appears without waiting for
+ * thousands of rows to be built and laid out.
+ */
+const AT_ONCE = 60;
 /** At most this many rows made in one render play the entrance: the ones at the top, in view. */
 const ENTRANCES = 24;
-const waiting: Row[] = [];
-let idle = 0;
 
 /** Whether the page has finished its start-up. */
 function started(): boolean {
   return document.documentElement.dataset.ready === 'true';
-}
-
-function completeLater(row: Row): void {
-  waiting.push(row);
-  idle ||= requestIdleCallback(completeWaiting, { timeout: 500 });
-}
-
-function completeWaiting(deadline: IdleDeadline): void {
-  idle = 0;
-  while (waiting.length && (deadline.timeRemaining() > 2 || deadline.didTimeout)) {
-    const row = waiting.shift()!;
-    if (row.el.isConnected) row.complete();
-    if (deadline.didTimeout && deadline.timeRemaining() <= 2) break;
-  }
-  if (waiting.length) idle = requestIdleCallback(completeWaiting, { timeout: 500 });
 }
 
 function emptyState(): HTMLElement {
@@ -64,7 +51,29 @@ export function mountList(container: HTMLElement): void {
 
   let shownFilter = state.filter;
   let orderedAt = -1;
+  /** The visible items' ids in view order; rows exist for all of them once `grow` is done. */
   let ordered: string[] = [];
+  let idle = 0;
+
+  /** Makes the rows `ordered` still lacks, in their places, while the idle time lasts. */
+  const grow = (deadline: IdleDeadline) => {
+    idle = 0;
+    let previous: Element | null = null;
+    for (const id of ordered) {
+      let row = rows.get(id);
+      const item = state.items.get(id);
+      if (!row && item) {
+        if (deadline.timeRemaining() < 4) {
+          idle = requestIdleCallback(grow);
+          return;
+        }
+        rows.set(id, (row = new Row(item, false)));
+        list.insertBefore(row.el, previous ? previous.nextElementSibling : list.firstElementChild);
+      }
+      if (row) previous = row.el;
+    }
+  };
+
   onRender(() => {
     if (state.filter !== shownFilter) {
       // Another view starts at its top.
@@ -81,26 +90,32 @@ export function mountList(container: HTMLElement): void {
     const visible = visibleItems(state.items.values(), state.filter, state.query);
     ordered = visible.map((item) => item.id);
     const keep = new Set(ordered);
-    let previous: Element | null = null;
-    let made = 0;
-    for (const item of visible) {
-      let row = rows.get(item.id);
-      if (row) row.update(item);
-      else {
-        // The rows the start-up brings are the list as it stands, not arrivals: they do not rise in.
-        rows.set(item.id, (row = new Row(item, started() && made < ENTRANCES)));
-        if (made++ < AT_ONCE) row.complete();
-        else completeLater(row);
-      }
-      const want: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
-      if (want !== row.el) list.insertBefore(row.el, want);
-      previous = row.el;
-    }
     for (const [id, row] of rows) {
       if (keep.has(id)) continue;
       row.el.remove();
       rows.delete(id);
     }
+    // Place the rows there are, in order, and make the missing ones from the top down.
+    let previous: Element | null = null;
+    let made = 0;
+    let missing = false;
+    const entrance = started();
+    for (const item of visible) {
+      let row = rows.get(item.id);
+      if (row) row.update(item);
+      else if (made < AT_ONCE) {
+        // The rows the start-up brings are the list as it stands, not arrivals: they do not rise in.
+        rows.set(item.id, (row = new Row(item, entrance && made < ENTRANCES)));
+        made++;
+      } else {
+        missing = true;
+        continue;
+      }
+      const want: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
+      if (want !== row.el) list.insertBefore(row.el, want);
+      previous = row.el;
+    }
+    if (missing) idle ||= requestIdleCallback(grow);
     const nothing = visible.length === 0;
     show(list, !nothing);
     if (nothing !== !empty.hidden) {

@@ -1,9 +1,7 @@
 // One download's row: thumbnail, name and quality tag, meta line, source line, progress bar, the
 // connection-map and detail-panel slots, and the actions that fit its status. The list creates
 // rows and calls `update` on every render; a row writes only what changed, and rebuilds its
-// thumbnail and its actions only when their inputs change. A row is made in two steps: its card
-// at once, its contents (`complete`) at once or soon after, so that a list of thousands appears
-// without waiting for thousands of rows to be built.
+// thumbnail and its actions only when their inputs change.
 import { h, setAttr, setStyle, setText, show, toggle } from './dom';
 import { client } from './backend';
 import { ageChangesAt, bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
@@ -103,7 +101,7 @@ function onFirstView(el: Element, fn: () => void): void {
   viewObserver.observe(el);
 }
 
-/** A completed row's elements, made once the row is completed. */
+/** The row's elements that a fill writes into. */
 interface Parts {
   thumb: HTMLElement;
   name: HTMLElement;
@@ -121,35 +119,16 @@ interface Parts {
 export class Row {
   readonly el: HTMLElement;
   private item: Item;
-  private parts: Parts | null = null;
+  private readonly parts: Parts;
   private thumbKey: string | null = null;
   private actionKey: string | null = null;
   private detailsButton: HTMLButtonElement | null = null;
   /** When the shown age of a completed download next changes. */
   private ageUntil = Infinity;
 
-  /**
-   * Makes the row's card only; `complete` fills it. `entrance`: the row rises and fades in as it
-   * appears.
-   */
+  /** `entrance`: the row rises and fades in as it appears. */
   constructor(item: Item, entrance: boolean) {
     this.item = item;
-    this.el = h('article', { class: entrance ? 'row entering' : 'row', 'data-id': item.id, role: 'listitem' });
-    if (entrance) this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
-    this.el.addEventListener('dblclick', (e) => {
-      if (this.item.status !== 'completed' || this.parts?.actions.contains(e.target as Node)) return;
-      void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
-    });
-    this.mark(item);
-  }
-
-  get completed(): boolean {
-    return this.parts !== null;
-  }
-
-  /** Builds the row's contents and fills them. */
-  complete(): void {
-    if (this.parts) return;
     const parts: Parts = {
       thumb: h('div', { class: 'thumb', 'aria-hidden': 'true' }),
       name: h('span', { class: 'name', dir: 'auto' }),
@@ -161,7 +140,7 @@ export class Row {
       source: h('span', { class: 'source-text', dir: 'auto' }),
       fill: h('div', { class: 'bar-fill' }),
       actions: h('div', { class: 'actions' }),
-      slots: { id: this.item.id, map: h('div', { class: 'map-slot' }), panel: h('div', { class: 'panel-slot', hidden: true }) },
+      slots: { id: item.id, map: h('div', { class: 'map-slot' }), panel: h('div', { class: 'panel-slot', hidden: true }) },
     };
     const body = h(
       'div',
@@ -177,17 +156,17 @@ export class Row {
       if (String(getSelection() ?? '') !== '') return;
       this.toggleDetails();
     });
-    this.el.append(parts.thumb, body, parts.actions, parts.slots.panel);
     this.parts = parts;
-    this.fillAll(this.item);
+    this.el = h('article', { class: entrance ? 'row entering' : 'row', 'data-id': item.id, role: 'listitem' }, parts.thumb, body, parts.actions, parts.slots.panel);
+    if (entrance) this.el.addEventListener('animationend', () => this.el.classList.remove('entering'), { once: true });
+    this.el.addEventListener('dblclick', (e) => {
+      if (this.item.status !== 'completed' || parts.actions.contains(e.target as Node)) return;
+      void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
+    });
+    this.fillAll(item);
   }
 
   update(item: Item): void {
-    if (!this.parts) {
-      this.item = item;
-      this.mark(item);
-      return;
-    }
     if (item === this.item) {
       // Nothing new arrived for this row: only its age can have changed since the last render.
       if (Date.now() >= this.ageUntil) this.fillTime(this.parts, item);
@@ -208,7 +187,7 @@ export class Row {
   }
 
   private fillAll(item: Item): void {
-    const parts = this.parts!;
+    const parts = this.parts;
     this.item = item;
     const status = str(item.status);
     this.mark(item);
@@ -241,7 +220,7 @@ export class Row {
   }
 
   private fillThumb(item: Item): void {
-    const thumb = this.parts!.thumb;
+    const thumb = this.parts.thumb;
     const look = categoryLook(item.category);
     const picture = str(item.video?.thumbnail);
     const key = `${str(item.category)}|${picture}`;
@@ -298,13 +277,13 @@ export class Row {
     );
     this.detailsButton = this.button('chevron-down', t('Show details'), 'details', () => this.toggleDetails());
     buttons.push(this.detailsButton);
-    this.parts!.actions.replaceChildren(...buttons);
+    this.parts.actions.replaceChildren(...buttons);
   }
 
   private toggleDetails(): void {
     state.expanded.set(this.item.id, !expanded(this.item));
     rowDetails()?.toggled?.(this.item);
-    if (this.parts) this.fillAll(this.item);
+    this.fillAll(this.item);
   }
 
   private remove(): void {

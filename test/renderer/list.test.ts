@@ -179,4 +179,25 @@ describe('the download list', () => {
       assert.equal((await counts(page)).active, '2');
     });
   });
+
+  describe('a long saved list', () => {
+    let app: OpenApp;
+    const now = Date.now();
+    // Saved out of order: the list puts them newest first.
+    const ages = Array.from({ length: 150 }, (_, i) => (i * 67) % 150);
+    before(async () => {
+      app = await openApp(browser, { items: ages.map((age) => savedItem({ id: `n${age}`, createdAt: now - age * 1000 })) });
+    });
+    after(async () => app?.close());
+
+    test('shows its top at once and the rest in order soon after', async () => {
+      const { page } = app;
+      await page.waitForFunction(() => document.querySelectorAll('.list .row').length === 150);
+      assert.deepEqual(await rowIds(page), Array.from({ length: 150 }, (_, age) => `n${age}`));
+      assert.equal((await counts(page)).all, '150');
+      // A search among them keeps its rows in order.
+      await page.fill('.search-input', 'n1');
+      assert.deepEqual(await rowIds(page), ages.map((a) => `n${a}`).filter((id) => id.startsWith('n1')).sort((a, b) => Number(a.slice(1)) - Number(b.slice(1))));
+    });
+  });
 });
