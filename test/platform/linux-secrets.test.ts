@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LinuxSecretKeys, KEY_FILE } from '../../src/main/platform/linux/secrets';
@@ -19,19 +19,40 @@ const PATIENT = 15_000;
  * open login collection; otherwise it has none, and storing a secret would ask the user for one.
  */
 function keyring(home: string, unlocked = true): { env: NodeJS.ProcessEnv; stop(): void } {
+  // Now and then the daemon writes its login keyring but never offers it on the bus; a fresh
+  // daemon in a fresh home does.
+  for (let attempt = 1; ; attempt++) {
+    const ring = startKeyring(join(home, String(attempt)), unlocked);
+    if (!unlocked || loginOpens(ring.env)) return ring;
+    ring.stop();
+    if (attempt === 4) throw new Error('the private keyring never offered an open login collection');
+  }
+}
+
+function startKeyring(home: string, unlocked: boolean): { env: NodeJS.ProcessEnv; stop(): void } {
+  mkdirSync(home);
   const [address, pid] = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
     encoding: 'utf8',
   }).trim().split('\n');
   const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
   const args = unlocked ? ['--unlock', '--components=secrets'] : ['--start', '--components=secrets'];
   execFileSync('gnome-keyring-daemon', args, { input: unlocked ? 'pw' : '', env, stdio: ['pipe', 'ignore', 'ignore'] });
-  // The daemon answers before its login collection is in place; wait until it is (up to 10 s).
-  for (let i = 0; unlocked && i < 200; i++) {
-    const alias = execFileSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'], { env, encoding: 'utf8' });
-    if (!alias.includes('object path "/"')) break;
+  return { env, stop: () => process.kill(Number(pid)) };
+}
+
+/** Whether the default collection is there and open within 5 s: the daemon answers before it is. */
+function loginOpens(env: NodeJS.ProcessEnv): boolean {
+  const ask = (path: string, ...call: string[]) =>
+    spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.secrets', path, ...call], { env, encoding: 'utf8' }).stdout ?? '';
+  for (let i = 0; i < 100; i++) {
+    const collection = /object path "([^"]+)"/.exec(ask('/org/freedesktop/secrets', 'org.freedesktop.Secret.Service.ReadAlias', 'string:default'))?.[1];
+    if (collection && collection !== '/') {
+      const locked = ask(collection, 'org.freedesktop.DBus.Properties.Get', 'string:org.freedesktop.Secret.Collection', 'string:Locked');
+      if (/boolean false/.test(locked)) return true;
+    }
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
   }
-  return { env, stop: () => process.kill(Number(pid)) };
+  return false;
 }
 
 function temp(t: { after(fn: () => void): void }): string {
