@@ -103,6 +103,8 @@ describe('main window in Chromium', { skip }, () => {
     await until('the page', () => pages.length === 1);
     await until('the window to show', async () => (await handle!.windowState()) === 'normal');
     assert.deepEqual(await handle.size(), { width: 1240, height: 780 });
+    // The page's first message follows its connection, which may already have shown the window.
+    await until("the page's first message", () => echoes.length > 0);
     assert.deepEqual(echoes.splice(0), ['ready/en']);
     const commandLines = browserCommandLines(join(dir, 'browser'));
     assert.ok(commandLines.length > 0);
