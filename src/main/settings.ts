@@ -3,7 +3,7 @@
 import type { Clock } from './clock';
 import { realClock } from './clock';
 import { currentLanguage } from './i18n';
-import { validSetting, type Settings, type SettingsStore } from './store';
+import { SETTING_RULES, validSetting, type Settings, type SettingsStore } from './store';
 
 export type SettingsPatch = Partial<Record<keyof Settings, unknown>>;
 
@@ -40,15 +40,13 @@ const EDITABLE = [
   'language',
 ] as const satisfies readonly (keyof Settings)[];
 
-const AFTER_QUEUE = ['none', 'folder', 'sleep', 'shutdown'];
-
 export function cleanPatch(patch: unknown): Partial<Settings> {
   const given = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
   const clean: Record<string, unknown> = {};
   for (const key of EDITABLE) {
     if (Object.prototype.hasOwnProperty.call(given, key)) clean[key] = given[key];
   }
-  if ('afterQueue' in clean && !AFTER_QUEUE.includes(clean.afterQueue as string)) clean.afterQueue = 'none';
+  if ('afterQueue' in clean && !SETTING_RULES.afterQueue(clean.afterQueue)) clean.afterQueue = 'none';
   if ('hardwareAcceleration' in clean) clean.hardwareAcceleration = clean.hardwareAcceleration === true;
   // Any other value its key cannot take is dropped; the rest of the patch still applies.
   for (const key of Object.keys(clean)) if (!validSetting(key, clean[key])) delete clean[key];
