@@ -18,10 +18,13 @@ import { launchBrowser } from '../test/fixtures/app-page';
 import { patternBytes, startFileServer, type FileServer, type FileServerOptions } from '../test/fixtures/file-server';
 import { makeMedia } from '../test/fixtures/media';
 import { startMediaSite, type MediaSite } from '../test/fixtures/media-site';
+import { until } from '../test/fixtures/until';
 import { states, type Shot } from './screenshot-states';
 
 const OUT = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const MiB = 1024 * 1024;
+/** Real downloads and a real app take their time to reach a state. */
+const WAIT_MS = 60_000;
 
 interface SceneFile {
   name: string;
@@ -53,16 +56,6 @@ function parseArgs(argv: string[]): { only: string[] } {
     else throw new Error(`unknown argument: ${argv[i]}`);
   }
   return { only };
-}
-
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
 }
 
 function invoker(page: Page): Shot['invoke'] {
@@ -119,10 +112,10 @@ async function main(): Promise<void> {
       const added = await invoke('addDownload', request);
       if (file.end === 'completed' || file.end === 'error') {
         const want = file.end;
-        await until(`${file.name} ${want}`, async () => (await byName()).get(file.name)?.status === want);
+        await until(`${file.name} ${want}`, async () => (await byName()).get(file.name)?.status === want, WAIT_MS);
       }
       if (file.end === 'paused') {
-        await until(`${file.name} under way`, async () => ((await byName()).get(file.name)?.downloaded ?? 0) > 4 * MiB);
+        await until(`${file.name} under way`, async () => ((await byName()).get(file.name)?.downloaded ?? 0) > 4 * MiB, WAIT_MS);
         await invoke('pauseDownload', added.id);
       }
     }
@@ -130,7 +123,7 @@ async function main(): Promise<void> {
     await until('the running downloads under way', async () => {
       const now = await byName();
       return SCENE.filter((f) => f.end === 'running').filter((f) => (now.get(f.name)?.downloaded ?? 0) > 2 * MiB).length >= 3;
-    });
+    }, WAIT_MS);
 
     mkdirSync(OUT, { recursive: true });
     let settings: Settings = await invoke('readSettings');

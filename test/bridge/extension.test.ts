@@ -7,7 +7,8 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Worker } from 'playwright-core';
-import { extensionId, portOf, startExtensionBrowser, startSilentApp, until, type ExtensionBrowser } from '../fixtures/extension-browser';
+import { extensionId, portOf, startExtensionBrowser, startSilentApp, type ExtensionBrowser } from '../fixtures/extension-browser';
+import { until } from '../fixtures/until';
 
 /**
  * A site with a page that sets a session cookie and links to two downloads. The downloads send

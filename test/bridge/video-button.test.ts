@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { extensionId, portOf, startExtensionBrowser, startSilentApp, until, type ExtensionBrowser } from '../fixtures/extension-browser';
+import { extensionId, portOf, startExtensionBrowser, startSilentApp, type ExtensionBrowser } from '../fixtures/extension-browser';
+import { until } from '../fixtures/until';
 import { makeMedia } from '../fixtures/media';
 import { startMediaServer, type MediaServer } from '../fixtures/media-server';
 

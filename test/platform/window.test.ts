@@ -14,6 +14,7 @@ import { registerWindowRequests } from '../../src/main/requests/window';
 import type { PageConnection } from '../../src/main/platform/transport';
 import { WebSocket } from 'ws';
 import { writeUiPage } from '../fixtures/ui-page';
+import { until } from '../fixtures/until';
 
 const browser = findBrowser();
 const skip = !browser || !hasDisplay() ? 'needs a browser and a display (run under scripts/with-desktop.sh)' : false;
@@ -30,16 +31,6 @@ function browserCommandLines(profile: string): string[] {
     }
   }
   return lines;
-}
-
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 describe('main window in Chromium', { skip }, () => {

@@ -14,6 +14,7 @@ import { ChromiumLauncher, findBrowser, type ChromiumWindow } from '../../../src
 import { findOnPath } from '../../../src/main/platform/linux/which';
 import { EventSender, RequestRegistry } from '../../../src/main/requests/registry';
 import { writeUiPage } from '../../fixtures/ui-page';
+import { until } from '../../fixtures/until';
 import { startXvfb, type PrivateDisplay } from '../../fixtures/xvfb';
 
 const browser = findBrowser();
@@ -31,6 +32,8 @@ const TEXTS = {
 // How long the window is watched after it shows: the browser's offers come within a second or two
 // of the page's load.
 const WATCH_MS = 4000;
+/** A fresh display, window manager and browser can be slow on a loaded machine. */
+const PATIENT_MS = 20_000;
 
 function run(cmd: string, args: string[], display: string): string {
   const out = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
@@ -89,16 +92,6 @@ function foreignShare(rgb: Buffer): number {
   return foreign / (rgb.length / 3);
 }
 
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
 describe('the main window on the screen', { skip }, () => {
   let screen: PrivateDisplay;
   let wm: ChildProcess;
@@ -106,7 +99,7 @@ describe('the main window on the screen', { skip }, () => {
   before(async () => {
     screen = await startXvfb('1600x1000');
     wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: screen.display }, stdio: 'ignore' });
-    await until('the window manager', () => /window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' }).stdout));
+    await until('the window manager', () => /window id/.test(spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: screen.display }, encoding: 'utf8' }).stdout), PATIENT_MS);
     mkdirSync(SHOTS, { recursive: true });
   });
 
@@ -156,13 +149,13 @@ describe('the main window on the screen', { skip }, () => {
       });
 
       await win.create();
-      await until('the page', () => echoes.includes(`ready/${lang}`));
-      await until('the window to show', async () => (await handle!.windowState()) === 'normal');
+      await until('the page', () => echoes.includes(`ready/${lang}`), PATIENT_MS);
+      await until('the window to show', async () => (await handle!.windowState()) === 'normal', PATIENT_MS);
       await sleep(WATCH_MS);
 
       const client = clientGeometry(screen.display, title);
       events.send('clipboardLinkSeen', 'viewport ?');
-      const viewport = await until('the viewport', () => echoes.find((e) => e.startsWith('viewport/')));
+      const viewport = await until('the viewport', () => echoes.find((e) => e.startsWith('viewport/')), PATIENT_MS);
       const frame = frameExtents(screen.display, client.id);
       const png = join(SHOTS, `window-${lang}.png`);
       const pixels = grab(screen.display, client, frame, png);
