@@ -6,7 +6,7 @@ import { chmodSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { measure, requireTime, type Measured } from './lib/measure';
-import { startNginx } from './lib/nginx';
+import { selfSignedCertificate, startNginx } from './lib/nginx';
 import { table } from './lib/table';
 
 const MiB = 1_048_576;
@@ -61,6 +61,7 @@ export interface Tool {
   tool: string;
   command: string;
   args: (url: string, dir: string) => string[];
+  env?: NodeJS.ProcessEnv;
 }
 
 export const ours = (connections: number, extra: string[] = []): Tool => ({
@@ -113,7 +114,7 @@ const median = (xs: number[]) => {
 async function runOnce(tool: Tool, url: string, work: string, sha: string): Promise<Measured> {
   const dir = mkdtempSync(join(work, 'out-'));
   try {
-    const m = await measure(tool.command, tool.args(url, dir));
+    const m = await measure(tool.command, tool.args(url, dir), tool.env);
     if (m.code !== 0) throw new Error(`${tool.tool} exited with ${m.code}: ${m.stderr.trim().split('\n').at(-1) ?? ''}`);
     const got = await hashFile(join(dir, 'out.bin'));
     if (got !== sha) throw new Error(`${tool.tool}: SHA-256 mismatch`);
@@ -169,7 +170,8 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
   chmodSync(work, 0o755);
   const root = join(work, 'www');
   mkdirSync(root);
-  const nginx = await startNginx(root, join(work, 'nginx'));
+  const certificate = selfSignedCertificate(work);
+  const nginx = await startNginx(root, join(work, 'nginx'), '2m', { tls: certificate });
   try {
     options.progress(`making ${(options.size / MiB).toFixed(0)} MiB of random data`);
     const bigSha = makeFile(join(root, 'big.bin'), options.size);
@@ -181,6 +183,22 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       'uncapped',
       [ours(16), aria2c, axel, curl, ours(32)],
       `${nginx.base}/big.bin`,
+      options.size,
+      bigSha,
+      work,
+      options,
+    );
+    // Over https each client trusts the server's certificate, as it would a public one.
+    const trusting = (tool: Tool): Tool => ({ ...tool, env: { NODE_EXTRA_CA_CERTS: certificate.cert } });
+    const secure = await scenario(
+      'uncapped over https',
+      [
+        trusting(ours(16)),
+        { ...aria2c, args: (url, dir) => [`--ca-certificate=${certificate.cert}`, ...aria2c.args(url, dir)] },
+        { ...curl, args: (url, dir) => ['--cacert', certificate.cert, ...curl.args(url, dir)] },
+        trusting(ours(32)),
+      ],
+      `${nginx.tlsBase}/big.bin`,
       options.size,
       bigSha,
       work,
@@ -215,14 +233,19 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
     });
     const targets = [
       bound('uncapped seconds, 16 connections, at most the faster of aria2c and axel', u16.seconds, Math.min(uAria.seconds, uAxel.seconds)),
-      bound('uncapped CPU seconds per GiB, at most 1.5 x aria2c', u16.cpuSeconds / (options.size / GiB), (1.5 * uAria.cpuSeconds) / (options.size / GiB)),
+      bound('uncapped CPU seconds per GiB, at most aria2c', u16.cpuSeconds / (options.size / GiB), uAria.cpuSeconds / (options.size / GiB)),
+      bound(
+        'https CPU seconds per GiB, at most aria2c',
+        fig(secure, 'tovra get -n 16').cpuSeconds / (options.size / GiB),
+        fig(secure, aria2c.tool).cpuSeconds / (options.size / GiB),
+      ),
       bound('capped MiB/s with 16 connections, at least 0.9 x 16 x 2 MiB/s', c16.mibPerSecond, 0.9 * 16 * (CAP / MiB), false),
       bound('capped seconds with 16 connections, at most aria2c -x16', c16.seconds, cAria.seconds),
       bound('capped seconds with 32 connections, at most 0.55 x aria2c', c32.seconds, 0.55 * cAria.seconds),
       bound('--limit mean deviation, within 3 %', Math.abs(limit.deviation) * 100, 3),
-      bound('peak MB of tovra get with 32 connections, at most 150', fig(uncapped, 'tovra get -n 32').peakMB, 150),
+      bound('peak MB of tovra get with 32 connections, at most 64', fig(uncapped, 'tovra get -n 32').peakMB, 64),
     ];
-    return { scenarios: [uncapped, capped], limit, targets };
+    return { scenarios: [uncapped, secure, capped], limit, targets };
   } finally {
     await nginx.stop();
     rmSync(work, { recursive: true, force: true });

@@ -1,13 +1,24 @@
 // A private nginx (on 127.0.0.1 unless told otherwise) serving one folder, uncapped at "/" and at 2 MiB/s per connection
 // under "/capped/", with its own configuration, logs and temp folders in a folder of ours.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 
 export interface Nginx {
   base: string;
+  /** The same files over https, when started with a certificate. */
+  tlsBase: string | null;
   stop(): Promise<void>;
+}
+
+/** A self-signed certificate for 127.0.0.1 (its own authority): paths of the certificate and key. */
+export function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '2',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'pipe' });
+  return { cert, key };
 }
 
 function nginxBinary(): string {
@@ -39,6 +50,8 @@ export interface NginxPlace {
   host: string;
   port: number;
   netns: string;
+  /** Serve https too, on another free port, with this certificate. */
+  tls: { cert: string; key: string };
 }
 
 export async function startNginx(
@@ -49,6 +62,15 @@ export async function startNginx(
 ): Promise<Nginx> {
   const host = place.host ?? '127.0.0.1';
   const port = place.port ?? (await freePort());
+  const tlsPort = place.tls ? await freePort() : 0;
+  const tlsServer = place.tls
+    ? `server {
+    listen ${host}:${tlsPort} ssl;
+    ssl_certificate ${place.tls.cert};
+    ssl_certificate_key ${place.tls.key};
+    root ${root};
+  }`
+    : '';
   mkdirSync(join(prefix, 'logs'), { recursive: true });
   // Workers may run as another user when we are root: they must be able to read the files.
   chmodSync(root, 0o755);
@@ -73,6 +95,7 @@ http {
     root ${root};
     location /capped/ { alias ${root}/; limit_rate ${cappedRate}; }
   }
+  ${tlsServer}
 }
 `,
   );
@@ -91,6 +114,7 @@ http {
   }
   return {
     base: `http://${host}:${port}`,
+    tlsBase: place.tls ? `https://${host}:${tlsPort}` : null,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

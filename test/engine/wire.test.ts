@@ -1,0 +1,49 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SegmentedDownload } from '../../src/main/engine/segmented';
+import { patternBytes, sha256 } from '../fixtures/file-server';
+
+const MiB = 1_048_576;
+
+/**
+ * Ranges in framings the lean client leaves to the general one (chunked) or must read to the
+ * close (no length, connection closed): either way the file must come out whole.
+ */
+test('ranged answers without a length, chunked or ended by closing, still give the whole file', async (t) => {
+  const data = patternBytes(3 * MiB + 11, 7);
+  for (const framing of ['chunked', 'close'] as const) {
+    const server = http.createServer((req, res) => {
+      const m = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? '');
+      const start = m ? Number(m[1]) : 0;
+      const end = m && m[2] ? Number(m[2]) : data.length - 1;
+      const headers: http.OutgoingHttpHeaders = { 'accept-ranges': 'bytes' };
+      if (m) headers['content-range'] = `bytes ${start}-${end}/${data.length}`;
+      if (framing === 'close') {
+        headers.connection = 'close';
+        res.useChunkedEncodingByDefault = false;
+      }
+      res.writeHead(m ? 206 : 200, headers);
+      // Several writes without a length: chunked for a kept-alive answer, else ended by closing.
+      const body = data.subarray(start, end + 1);
+      for (let at = 0; at < body.length; at += 100_000) res.write(body.subarray(at, at + 100_000));
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-wire-'));
+    t.after(() => {
+      server.close();
+      server.closeAllConnections();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+    const download = new SegmentedDownload({ url, dir, connections: 3 }, { limiter: { take: () => undefined } });
+    await download.start();
+    assert.equal(download.status, 'completed', `${framing}: ${download.error}`);
+    assert.equal(sha256(readFileSync(download.state!.filePath)), sha256(data), framing);
+  }
+});
