@@ -78,8 +78,22 @@ function openLayer(name: LayerName): void {
   if (!entry || !entry.root.hidden) return;
   entry.returnFocus = document.activeElement;
   show(entry.root, true);
+  settleInert();
   const first = entry.layer.body.querySelector<HTMLElement>('[autofocus], input, select, textarea, button, [tabindex]:not([tabindex="-1"])');
   (first ?? entry.layer.body).focus();
+}
+
+/**
+ * Only the top-most open layer takes the keyboard and the pointer: the layers under it and the
+ * page before the layers (title bar, sidebar, list) are inert while it is open, so Tab cannot walk
+ * out of a dialog into the dimmed window behind it. What comes after the layers in the page
+ * (toasts, the row menu) floats above them and stays usable.
+ */
+function settleInert(): void {
+  const top = topLayer();
+  for (const [name, entry] of entries) entry.root.inert = top !== null && name !== top;
+  let el = host?.previousElementSibling ?? null;
+  for (; el; el = el.previousElementSibling) (el as HTMLElement).inert = top !== null;
 }
 
 /** The layer of that name, once its part has made it. */
@@ -92,6 +106,7 @@ export function closeLayer(name: LayerName): void {
   const entry = entries.get(name);
   if (!entry || entry.root.hidden) return;
   show(entry.root, false);
+  settleInert();
   if (entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) entry.returnFocus.focus();
   entry.returnFocus = null;
   entry.options.onClose?.();
@@ -115,6 +130,7 @@ export function hideLayersExcept(except: LayerName): void {
     show(entry.root, false);
     entry.returnFocus = null;
   }
+  settleInert();
 }
 
 /** Closes every open layer but `except`, top-most first, each with its closing action. */

@@ -74,6 +74,32 @@ describe('toasts, layers, drop and batching', () => {
     assert.deepEqual(await page.evaluate(() => window.closings), ['guide', 'settings', 'add'].filter((n) => made.includes(n)), 'each closing action ran once');
   });
 
+  test('Tab stays in the top-most layer and reaches the window again once the layers are closed', async () => {
+    // Where each of 40 Tab presses lands: the name of the layer holding the focus, or "window".
+    const walk = async () => {
+      const places = new Set<string>();
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        const place = await page.evaluate(() => {
+          const el = document.activeElement;
+          if (!el || el === document.body) return null;
+          return el.closest<HTMLElement>('.layer')?.dataset.layer ?? 'window';
+        });
+        if (place) places.add(place);
+      }
+      return [...places];
+    };
+    await open('add');
+    assert.deepEqual(await walk(), ['add']);
+    await open('settings');
+    assert.deepEqual(await walk(), ['settings'], 'the drawer lies above the dialog');
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await walk(), ['add']);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await openLayers(), []);
+    assert.deepEqual(await walk(), ['window']);
+  });
+
   test('a layer closes on its backdrop but not on its card; closing a closed layer does nothing', async () => {
     await page.evaluate(() => (window.closings = []));
     await open('add');
