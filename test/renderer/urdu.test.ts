@@ -80,6 +80,24 @@ describe('the page in Urdu', () => {
     assert.equal(await page.textContent('.view[data-filter=paused] .view-label'), 'رکے ہوئے', 'the sidebar takes the collective form');
   });
 
+  test('a toast lines up its title and text at the right, also when they begin with Latin letters', async () => {
+    const ends = await page.evaluate(async () => {
+      const { toast } = await import(`${location.origin}/app.js`);
+      const close = toast({ title: 'TVQ 2.0 تیار ہے', text: 'missing.zip', timeout: 0 });
+      const card = document.querySelector<HTMLElement>('.toast:last-child .toast-main')!;
+      // The right edge of the drawn letters, not of the box around them.
+      const end = (el: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return Math.round(range.getBoundingClientRect().right);
+      };
+      const result = { card: Math.round(card.getBoundingClientRect().right), title: end(card.querySelector('.toast-title')!), text: end(card.querySelector('.toast-text')!) };
+      close();
+      return result;
+    });
+    assert.ok(Math.abs(ends.title - ends.card) <= 1 && Math.abs(ends.text - ends.card) <= 1, JSON.stringify(ends));
+  });
+
   test('Urdu letters are drawn by the page\'s Noto Naskh Arabic, with no letter left to a fallback', async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
