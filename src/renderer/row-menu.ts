@@ -26,16 +26,22 @@ const QUEUE_TITLES: Record<AfterQueue, string> = {
 
 let menu: HTMLElement | null = null;
 let openFor: string | null = null;
+/** The More button the menu opened from. */
+let anchorButton: HTMLElement | null = null;
 
 export function isRowMenuOpen(): boolean {
   return openFor !== null;
 }
 
+/** Closes the menu; when the focus was in it, it goes back to the More button, as from any menu. */
 export function closeRowMenu(): void {
   if (!menu || openFor === null) return;
+  const hadFocus = menu.contains(document.activeElement);
   menu.hidden = true;
   menu.replaceChildren();
   openFor = null;
+  if (hadFocus && anchorButton?.isConnected) anchorButton.focus({ preventScroll: true });
+  anchorButton = null;
 }
 
 /** A press on a row's More button moves the menu instead of closing it. */
@@ -105,6 +111,7 @@ export function openRowMenu(item: Item, anchor: HTMLElement): void {
   const current = state.items.get(item.id) ?? item;
   menu.replaceChildren(...build(current));
   openFor = current.id;
+  anchorButton = anchor;
   menu.hidden = false;
   menu.style.visibility = 'hidden';
   const place = placeMenu(

@@ -88,6 +88,27 @@ describe('row menu', () => {
     await page.keyboard.press('Escape');
   });
 
+  test('from the keyboard: Escape, a choice and Tab give the focus back to the More button the menu came from', async () => {
+    const { page } = app;
+    const more = page.locator('[data-id="run"]').getByRole('button', { name: 'More' });
+    const focused = () => page.evaluate(() => document.activeElement?.closest('[data-id]')?.getAttribute('data-id') + ' ' + document.activeElement?.getAttribute('aria-label'));
+    const leave: [string, () => Promise<void>, string][] = [
+      ['Escape', () => page.keyboard.press('Escape'), 'run More'],
+      ['a choice', () => page.keyboard.press('Enter'), 'run More'],
+      ['Tab', () => page.keyboard.press('Tab'), 'run Remove from list'],
+    ];
+    for (const [how, act, after] of leave) {
+      await more.focus();
+      await page.keyboard.press('Enter');
+      await menu(page).waitFor();
+      await act();
+      assert.equal(await menu(page).isHidden(), true, how);
+      assert.equal(await focused(), after, how);
+    }
+    // The choice above switched the download's own action on; leave it as it was.
+    await app.invoke('setAfterAction', 'run', null);
+  });
+
   test('a press outside, the window losing focus and scrolling the list close it; another More moves it', async () => {
     const { page } = app;
     await openMenu(page, 'run');
