@@ -45,8 +45,8 @@ function codeError(message: string, code: string): Error {
  */
 export class WireBody extends EventEmitter {
   private readonly landing: Buffer;
-  /** Occupied spans of the landing buffer, oldest first. */
-  private spans: Array<{ start: number; length: number }> = [];
+  /** Pieces handed on or pending, oldest first: their place in the landing buffer, or `own`. */
+  private spans: Array<{ start: number; length: number; own: boolean }> = [];
   private tail = 0;
   private pending: Buffer[] = [];
   /** Like a stream: held until a reader listens for data, unless it paused it first. */
@@ -69,8 +69,9 @@ export class WireBody extends EventEmitter {
     const at = this.place(bytes.length);
     let piece: Buffer;
     if (at === null) {
-      // No room (a larger piece than one read): a piece of its own.
+      // No room (a larger piece than one read): a piece of its own, given back like the others.
       piece = Buffer.from(bytes);
+      this.spans.push({ start: 0, length: bytes.length, own: true });
     } else {
       this.landing.set(bytes, at);
       piece = this.landing.subarray(at, at + bytes.length);
@@ -140,7 +141,7 @@ export class WireBody extends EventEmitter {
       n -= take;
       if (span.length === 0) this.spans.shift();
     }
-    if (this.spans.length === 0) this.tail = 0;
+    if (this.empty) this.tail = 0;
     this.conn.flow();
   }
 
@@ -150,27 +151,31 @@ export class WireBody extends EventEmitter {
   }
 
   private head(): number {
-    return this.spans.length > 0 ? this.spans[0]!.start : this.tail;
+    return this.spans.find((s) => !s.own)?.start ?? this.tail;
+  }
+
+  private get empty(): boolean {
+    return this.spans.every((s) => s.own);
   }
 
   private free(): number {
-    if (this.spans.length === 0) return this.landing.length;
+    if (this.empty) return this.landing.length;
     const head = this.head();
     if (this.tail > head) return Math.max(this.landing.length - this.tail, head - 1);
     return head - this.tail - 1;
   }
 
   private place(n: number): number | null {
+    if (this.empty) this.tail = 0;
     const head = this.head();
-    if (this.spans.length === 0) this.tail = 0;
     let at: number;
-    if (this.spans.length === 0 || this.tail > head) {
+    if (this.empty || this.tail > head) {
       if (this.landing.length - this.tail >= n) at = this.tail;
       else if (head > n) at = 0;
       else return null;
     } else if (head - this.tail > n) at = this.tail;
     else return null;
-    this.spans.push({ start: at, length: n });
+    this.spans.push({ start: at, length: n, own: false });
     this.tail = at + n;
     return at;
   }
