@@ -19,7 +19,7 @@ type Key = keyof Settings & string;
 /** Switches that show on unless the record says exactly false; every other switch shows off unless exactly true. */
 const ON_UNLESS_FALSE: ReadonlySet<string> = new Set(['closeToTray', 'autoUpdate']);
 
-interface SliderSpec {
+interface SliderSetting {
   key: Key;
   label: string;
   min: number;
@@ -28,7 +28,7 @@ interface SliderSpec {
   hint?: string;
 }
 
-interface ChoiceSpec {
+interface ChoiceSetting {
   key: Key;
   /** Labels that are a figure and a unit, kept in that order in a right-to-left page. */
   figures?: boolean;
@@ -37,7 +37,7 @@ interface ChoiceSpec {
   fallback: string | number;
 }
 
-const CONNECTIONS: SliderSpec = {
+const CONNECTIONS: SliderSetting = {
   key: 'connections',
   label: 'Connections per file',
   min: 1,
@@ -45,9 +45,9 @@ const CONNECTIONS: SliderSpec = {
   fallback: 16,
   hint: 'More connections = faster on most servers. 16 is a great default.',
 };
-const CONCURRENT: SliderSpec = { key: 'maxConcurrent', label: 'Downloads at the same time', min: 1, max: 8, fallback: 3 };
+const CONCURRENT: SliderSetting = { key: 'maxConcurrent', label: 'Downloads at the same time', min: 1, max: 8, fallback: 3 };
 
-const SPEED: ChoiceSpec = {
+const SPEED: ChoiceSetting = {
   key: 'speedLimit',
   figures: true,
   choices: [
@@ -60,7 +60,7 @@ const SPEED: ChoiceSpec = {
   ],
   fallback: 0,
 };
-const AFTER_QUEUE: ChoiceSpec = {
+const AFTER_QUEUE: ChoiceSetting = {
   key: 'afterQueue',
   choices: [
     { label: 'Do nothing', value: 'none' },
@@ -70,7 +70,7 @@ const AFTER_QUEUE: ChoiceSpec = {
   ],
   fallback: 'none',
 };
-const THEME: ChoiceSpec = {
+const THEME: ChoiceSetting = {
   key: 'theme',
   choices: [
     { label: 'Dark', value: 'dark' },
@@ -144,41 +144,41 @@ function switchControl(key: Key, label: string): HTMLElement {
   return h('label', { class: 'set-switch' }, h('span', { class: 'set-switch-text' }, t(label)), input);
 }
 
-function sliderValue(spec: SliderSpec, s: Partial<Settings>): number {
-  const value = Number(s[spec.key]);
-  return Number.isFinite(value) && s[spec.key] !== undefined && s[spec.key] !== null ? value : spec.fallback;
+function sliderValue(setting: SliderSetting, s: Partial<Settings>): number {
+  const value = Number(s[setting.key]);
+  return Number.isFinite(value) && s[setting.key] !== undefined && s[setting.key] !== null ? value : setting.fallback;
 }
 
-function sliderControl(spec: SliderSpec): HTMLElement {
+function sliderControl(setting: SliderSetting): HTMLElement {
   const value = h('b', { class: 'set-value' });
   const input = h('input', {
     type: 'range',
     class: 'slider',
-    min: spec.min,
-    max: spec.max,
+    min: setting.min,
+    max: setting.max,
     step: 1,
-    'data-key': spec.key,
-    'aria-label': t(spec.label),
+    'data-key': setting.key,
+    'aria-label': t(setting.label),
   });
   const paint = (n: number) => {
     setText(value, String(n));
-    const clamped = Math.min(spec.max, Math.max(spec.min, n));
-    setStyle(input, '--fill', `${((clamped - spec.min) / (spec.max - spec.min)) * 100}%`);
+    const clamped = Math.min(setting.max, Math.max(setting.min, n));
+    setStyle(input, '--fill', `${((clamped - setting.min) / (setting.max - setting.min)) * 100}%`);
   };
   // The label and the track follow the thumb; the value is sent once the thumb is let go.
   input.addEventListener('input', () => paint(input.valueAsNumber));
-  input.addEventListener('change', () => void saveSetting({ [spec.key]: input.valueAsNumber }));
+  input.addEventListener('change', () => void saveSetting({ [setting.key]: input.valueAsNumber }));
   fillers.push((s) => {
-    const n = sliderValue(spec, s);
+    const n = sliderValue(setting, s);
     input.value = String(n);
     paint(n);
   });
   return h(
     'section',
     { class: 'set-group' },
-    h('h3', { class: 'set-label' }, h('span', {}, t(spec.label)), value),
+    h('h3', { class: 'set-label' }, h('span', {}, t(setting.label)), value),
     input,
-    spec.hint ? hint(spec.hint) : null,
+    setting.hint ? hint(setting.hint) : null,
   );
 }
 
@@ -186,18 +186,18 @@ function sameNumber(stored: unknown, value: number): boolean {
   return (typeof stored === 'number' || (typeof stored === 'string' && stored.trim() !== '')) && Number(stored) === value;
 }
 
-function choiceRow(spec: ChoiceSpec): HTMLElement {
-  const row = h('div', { class: 'set-choices', role: 'group', 'data-key': spec.key });
-  const buttons = spec.choices.map((choice) => {
-    const label = spec.figures ? ltr(t(choice.label)) : t(choice.label);
+function choiceRow(setting: ChoiceSetting): HTMLElement {
+  const row = h('div', { class: 'set-choices', role: 'group', 'data-key': setting.key });
+  const buttons = setting.choices.map((choice) => {
+    const label = setting.figures ? ltr(t(choice.label)) : t(choice.label);
     const button = h('button', { type: 'button', class: 'choice', 'data-value': String(choice.value) }, label);
     // A choice is sent even when it is the marked one already.
-    button.addEventListener('click', () => void saveSetting({ [spec.key]: choice.value }));
+    button.addEventListener('click', () => void saveSetting({ [setting.key]: choice.value }));
     row.append(button);
     return { button, value: choice.value };
   });
   fillers.push((s) => {
-    const stored = s[spec.key] ?? spec.fallback;
+    const stored = s[setting.key] ?? setting.fallback;
     for (const { button, value } of buttons) {
       const on = typeof value === 'number' ? sameNumber(stored, value) : stored === value;
       toggle(button, 'on', on);
