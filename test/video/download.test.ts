@@ -199,8 +199,9 @@ describe('direct streams', () => {
   });
 
   it("fails with ffmpeg's last error line, keeping the stream files named in the saved state", async () => {
+    // Fixed bytes: random ones now and then look enough like some audio format to get past probing.
     const junk = join(root, 'junk.mp4');
-    writeFileSync(junk, randomBytes(4096));
+    writeFileSync(junk, Buffer.alloc(4096, 'not a video '));
     site.routes.set('/junk.mp4', { file: junk, type: 'video/mp4' });
     site.routes.set('/junk.mpd', {
       body: dashManifest({ videoUrl: `${site.url}/junk.mp4`, audioUrl: `${site.url}/audio.m4a` }),
