@@ -19,6 +19,7 @@ describe('the page in Urdu', () => {
         savedItem({ id: 'done', status: 'completed', category: 'documents', filename: 'report.pdf', size: 20 * 1024 * 1024, downloaded: 20 * 1024 * 1024, completedAt: now - 120_000 }),
         savedItem({ id: 'failed', status: 'error', category: 'video', kind: 'video', filename: 'clip.mp4', error: 'Download stopped before the file was complete' }),
         savedItem({ id: 'paused', status: 'paused', category: 'programs', filename: 'setup.exe', size: 3000, downloaded: 1000, host: 'example.com', server: 'mirror.example.com' }),
+        savedItem({ id: 'urdu-name', status: 'paused', category: 'compressed', dir: '/home/user/Downloads/موسیقی', filename: 'گانے کی فہرست.zip', createdAt: now - 1000 }),
       ],
     });
     page = app.page;
@@ -116,5 +117,12 @@ describe('the page in Urdu', () => {
     }
     // Latin text inside the Urdu page stays in the Latin face.
     assert.deepEqual(await fontsOf('.row[data-id=done] .name'), ['Inter']);
+    // A path in the code face: its Urdu letters are joined by the Urdu face, not left to a system
+    // monospace font that draws them one by one.
+    await page.locator('.row[data-id=urdu-name]').getByRole('button', { name: 'تفصیلات دکھائیں' }).click();
+    await page.locator('.row[data-id=urdu-name] .dp-path').waitFor();
+    const pathFonts = await fontsOf('.row[data-id=urdu-name] .dp-path');
+    assert.ok(pathFonts.includes('Noto Naskh Arabic'), `${pathFonts}`);
+    assert.ok(pathFonts.filter((f) => f !== 'Noto Naskh Arabic').every((f) => /Mono/.test(f)), `${pathFonts}`);
   });
 });
