@@ -98,10 +98,16 @@ async function closedPort(): Promise<number> {
 }
 
 describe('downloads through a real proxy', () => {
-  test('http with credentials: the file arrives whole, every request passes the proxy, the password shows nowhere', async (t) => {
+  /** A tinyproxy, a file server (over https with `tls`) and an output folder, removed after the test. */
+  async function setting(
+    t: { after(fn: () => unknown): void },
+    size: number,
+    options: { credentials?: { user: string; password: string }; tls?: boolean } = {},
+  ) {
     const work = mkdtempSync(join(tmpdir(), 'tvq-proxy-'));
-    const proxy = await startTinyproxy(work, { user: 'tovra', password: SECRET });
-    const server = await startFileServer({ size: 3 * MiB + 7 });
+    const certs = options.tls ? makeCertificates(work) : null;
+    const proxy = await startTinyproxy(work, options.credentials);
+    const server = await startFileServer({ size, ...(certs ? { tls: { key: certs.key, cert: certs.cert } } : {}) });
     const dir = mkdtempSync(join(tmpdir(), 'tvq-proxy-out-'));
     t.after(async () => {
       await proxy.stop();
@@ -109,6 +115,11 @@ describe('downloads through a real proxy', () => {
       rmSync(work, { recursive: true, force: true });
       rmSync(dir, { recursive: true, force: true });
     });
+    return { proxy, server, dir, caPath: certs?.caPath ?? '' };
+  }
+
+  test('http with credentials: the file arrives whole, every request passes the proxy, the password shows nowhere', async (t) => {
+    const { proxy, server, dir } = await setting(t, 3 * MiB + 7, { credentials: { user: 'tovra', password: SECRET } });
     const run = await tovraGet([server.url, '-n', '4', '-d', dir, '-o', 'out.bin'], {
       http_proxy: `http://tovra:${SECRET}@127.0.0.1:${proxy.port}`,
     });
@@ -123,20 +134,10 @@ describe('downloads through a real proxy', () => {
   });
 
   test('https goes through a CONNECT tunnel to a server whose authority is trusted', async (t) => {
-    const work = mkdtempSync(join(tmpdir(), 'tvq-proxy-'));
-    const certs = makeCertificates(work);
-    const proxy = await startTinyproxy(work);
-    const server = await startFileServer({ size: 2 * MiB + 3, tls: { key: certs.key, cert: certs.cert } });
-    const dir = mkdtempSync(join(tmpdir(), 'tvq-proxy-out-'));
-    t.after(async () => {
-      await proxy.stop();
-      await server.close();
-      rmSync(work, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
-    });
+    const { proxy, server, dir, caPath } = await setting(t, 2 * MiB + 3, { tls: true });
     const run = await tovraGet([server.url, '-n', '3', '-d', dir, '-o', 'out.bin'], {
       HTTPS_PROXY: `127.0.0.1:${proxy.port}`,
-      NODE_EXTRA_CA_CERTS: certs.caPath,
+      NODE_EXTRA_CA_CERTS: caPath,
     });
     assert.equal(run.code, 0, run.output);
     assert.equal(sha256(readFileSync(join(dir, 'out.bin'))), server.sha256);
@@ -146,16 +147,7 @@ describe('downloads through a real proxy', () => {
   });
 
   test('no_proxy sends the download direct', async (t) => {
-    const work = mkdtempSync(join(tmpdir(), 'tvq-proxy-'));
-    const proxy = await startTinyproxy(work);
-    const server = await startFileServer({ size: MiB });
-    const dir = mkdtempSync(join(tmpdir(), 'tvq-proxy-out-'));
-    t.after(async () => {
-      await proxy.stop();
-      await server.close();
-      rmSync(work, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
-    });
+    const { proxy, server, dir } = await setting(t, MiB);
     const run = await tovraGet([server.url, '-d', dir, '-o', 'out.bin'], {
       http_proxy: `http://127.0.0.1:${proxy.port}`,
       NO_PROXY: 'localhost,127.0.0.0/8',
