@@ -5,8 +5,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { SegmentedDownload } from '../../src/main/engine/segmented';
-import { patternBytes, sha256 } from '../fixtures/file-server';
+import { patternBytes, sha256, startFileServer } from '../fixtures/file-server';
+import { makeCertificates } from '../fixtures/tls';
 
 const MiB = 1_048_576;
 
@@ -46,4 +48,26 @@ test('ranged answers without a length, chunked or ended by closing, still give t
     assert.equal(download.status, 'completed', `${framing}: ${download.error}`);
     assert.equal(sha256(readFileSync(download.state!.filePath)), sha256(data), framing);
   }
+});
+
+test('a direct https download on many connections arrives whole', async (t) => {
+  const work = mkdtempSync(join(tmpdir(), 'tvq-wire-tls-'));
+  const certs = makeCertificates(work);
+  const server = await startFileServer({ size: 9 * MiB + 5, tls: { key: certs.key, cert: certs.cert } });
+  t.after(async () => {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+  const run = await new Promise<{ code: number | null; output: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/tovra.ts', 'get', server.url, '-n', '8', '-d', work, '-o', 'out.bin'], {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath, http_proxy: '', https_proxy: '', all_proxy: '' },
+    });
+    let output = '';
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+  assert.equal(run.code, 0, run.output);
+  assert.equal(sha256(readFileSync(join(work, 'out.bin'))), server.sha256);
+  assert.ok(server.requests.length >= 9);
 });

@@ -44,7 +44,11 @@ function codeError(message: string, code: string): Error {
  * gives its bytes back, in the order they came.
  */
 export class WireBody extends EventEmitter {
-  private readonly landing: Buffer;
+  /** Made at the first piece that needs it: pieces of an encrypted connection are its own. */
+  private landingBuffer: Buffer | null = null;
+  private readonly size: number;
+  /** Bytes handed on or pending and not yet given back. */
+  private held = 0;
   /** Pieces handed on or pending, oldest first: their place in the landing buffer, or `own`. */
   private spans: Array<{ start: number; length: number; own: boolean }> = [];
   private tail = 0;
@@ -61,21 +65,29 @@ export class WireBody extends EventEmitter {
     size: number,
   ) {
     super();
-    this.landing = Buffer.allocUnsafe(Math.max(MIN_LANDING, size));
+    this.size = Math.max(MIN_LANDING, size);
   }
 
-  /** Copies a piece into the landing buffer and hands it on, unless paused. */
-  push(bytes: Uint8Array): void {
-    const at = this.place(bytes.length);
+  private get landing(): Buffer {
+    return (this.landingBuffer ??= Buffer.allocUnsafe(this.size));
+  }
+
+  /**
+   * Hands a piece on, unless paused: `owned` (a fresh buffer nobody else writes to) as it is, else
+   * copied into the landing buffer.
+   */
+  push(bytes: Buffer, owned = false): void {
+    const at = owned ? null : this.place(bytes.length);
     let piece: Buffer;
     if (at === null) {
-      // No room (a larger piece than one read): a piece of its own, given back like the others.
-      piece = Buffer.from(bytes);
+      // Its own piece (or, without room, a copy of its own), given back like the others.
+      piece = owned ? bytes : Buffer.from(bytes);
       this.spans.push({ start: 0, length: bytes.length, own: true });
     } else {
       this.landing.set(bytes, at);
       piece = this.landing.subarray(at, at + bytes.length);
     }
+    this.held += bytes.length;
     if (this.paused || this.pending.length > 0) this.pending.push(piece);
     else this.emit('data', piece);
     this.conn.flow();
@@ -138,6 +150,7 @@ export class WireBody extends EventEmitter {
       const take = Math.min(n, span.length);
       span.start += take;
       span.length -= take;
+      this.held -= take;
       n -= take;
       if (span.length === 0) this.spans.shift();
     }
@@ -147,7 +160,7 @@ export class WireBody extends EventEmitter {
 
   /** Whether the landing buffer has room for one more read and the reader wants more. */
   get wanting(): boolean {
-    return !this.paused && this.pending.length === 0 && this.free() >= READ_SIZE;
+    return !this.paused && this.pending.length === 0 && this.free() >= READ_SIZE && this.held + READ_SIZE <= this.size;
   }
 
   private head(): number {
@@ -159,9 +172,9 @@ export class WireBody extends EventEmitter {
   }
 
   private free(): number {
-    if (this.empty) return this.landing.length;
+    if (this.empty) return this.size;
     const head = this.head();
-    if (this.tail > head) return Math.max(this.landing.length - this.tail, head - 1);
+    if (this.tail > head) return Math.max(this.size - this.tail, head - 1);
     return head - this.tail - 1;
   }
 
@@ -170,7 +183,7 @@ export class WireBody extends EventEmitter {
     const head = this.head();
     let at: number;
     if (this.empty || this.tail > head) {
-      if (this.landing.length - this.tail >= n) at = this.tail;
+      if (this.size - this.tail >= n) at = this.tail;
       else if (head > n) at = 0;
       else return null;
     } else if (head - this.tail > n) at = this.tail;
@@ -213,7 +226,7 @@ class WireConn {
       const servername = net.isIP(host) ? undefined : host;
       this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'] });
       this.socket.once('secureConnect', () => (this.connected = true));
-      this.socket.on('data', (chunk: Buffer) => this.bytes(chunk, chunk.length));
+      this.socket.on('data', (chunk: Buffer) => this.bytes(chunk, chunk.length, true));
     } else {
       this.socket = net.connect({
         host,
@@ -221,7 +234,7 @@ class WireConn {
         onread: {
           buffer: readBuffer,
           callback: (n) => {
-            this.bytes(readBuffer, n);
+            this.bytes(readBuffer, n, false);
             return true;
           },
         },
@@ -254,7 +267,8 @@ class WireConn {
     else this.socket.resume();
   }
 
-  private bytes(buf: Buffer, n: number): void {
+  /** `owned`: `buf` is a fresh buffer of this read, not the shared one. */
+  private bytes(buf: Buffer, n: number, owned: boolean): void {
     const ex = this.exchange;
     if (!ex) {
       // Bytes nobody asked for: the connection cannot be trusted any more.
@@ -275,7 +289,7 @@ class WireConn {
       if (!answer) return this.broken(codeError('The server sent an answer that is not HTTP', 'EPROTO'));
       if (answer.status >= 100 && answer.status < 200) {
         ex.head = head.length > end + 4 ? Buffer.from(head.subarray(end + 4)) : null;
-        return ex.head ? this.bytes(ex.head, ex.head.length) : undefined;
+        return ex.head ? this.bytes(ex.head, ex.head.length, true) : undefined;
       }
       const length = answer.headers['content-length'];
       const framed = !answer.headers['transfer-encoding'] && (length === undefined || /^\d+$/.test(String(length)));
@@ -293,11 +307,12 @@ class WireConn {
       ex.body = new WireBody(this, ex.landing);
       ex.resolve({ status: answer.status, headers: answer.headers, body: ex.body });
       data = head.subarray(end + 4);
+      owned = true;
     }
     if (data.length > 0) {
       if (ex.left >= 0 && data.length > ex.left) return this.broken(codeError('The server sent more than it announced', 'EPROTO'));
       if (ex.left > 0) ex.left -= data.length;
-      ex.body.push(data);
+      ex.body.push(data, owned);
     }
     if (ex.left === 0 && this.exchange === ex) this.complete(ex);
   }
