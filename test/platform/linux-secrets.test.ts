@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LinuxSecretKeys, KEY_FILE } from '../../src/main/platform/linux/secrets';
@@ -19,18 +19,17 @@ const PATIENT = 15_000;
  * open login collection; otherwise it has none, and storing a secret would ask the user for one.
  */
 function keyring(home: string, unlocked = true): { env: NodeJS.ProcessEnv; stop(): void } {
-  // Now and then the daemon writes its login keyring but never offers it on the bus; a fresh
-  // daemon in a fresh home does.
+  // Now and then a daemon creates the login keyring's file but never offers the collection on the
+  // bus. A daemon started afresh on the same home finds the file and opens it.
   for (let attempt = 1; ; attempt++) {
-    const ring = startKeyring(join(home, String(attempt)), unlocked);
+    const ring = startKeyring(home, unlocked);
     if (!unlocked || loginOpens(ring.env)) return ring;
     ring.stop();
-    if (attempt === 4) throw new Error('the private keyring never offered an open login collection');
+    if (attempt === 3) throw new Error('the private keyring never offered an open login collection');
   }
 }
 
 function startKeyring(home: string, unlocked: boolean): { env: NodeJS.ProcessEnv; stop(): void } {
-  mkdirSync(home);
   const [address, pid] = execFileSync('dbus-daemon', ['--session', '--fork', '--print-address=1', '--print-pid=1'], {
     encoding: 'utf8',
   }).trim().split('\n');
