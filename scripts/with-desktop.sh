@@ -8,7 +8,7 @@ cleanup() { for p in "${pids[@]}"; do kill "$p" 2>/dev/null || true; done; }
 trap cleanup EXIT
 
 if command -v Xvfb >/dev/null 2>&1; then
-  exec 3< <(Xvfb -displayfd 1 -screen 0 1600x1000x24 -nolisten tcp 2>/dev/null & echo "pid $!"; wait)
+  exec 3< <(Xvfb -displayfd 1 -screen 0 1600x1000x24 -nolisten tcp -noreset 2>/dev/null & echo "pid $!"; wait)
   read -r _ xpid <&3
   pids+=("$xpid")
   read -r display <&3
