@@ -14,6 +14,16 @@ const guide = (page: Page) => page.locator('[data-layer="guide"]');
 const drawer = (page: Page) => page.locator('[data-layer="settings"]');
 /** Long enough for a guide due at 900 ms to have shown. */
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * Holds the guide's first look, due 900 ms after start-up, until the test releases it, so that a
+ * slow machine cannot let it come before the test has opened what it should wait for.
+ */
+const HOLD_FIRST_LOOK = `{
+  const later = setTimeout;
+  const released = new Promise((resolve) => (window.releaseFirstLook = resolve));
+  window.setTimeout = (fn, ms, ...args) => (ms === 900 ? later(() => released.then(() => fn(...args)), ms) : later(fn, ms, ...args));
+}`;
+const releaseFirstLook = (page: Page) => page.evaluate(() => (window as unknown as { releaseFirstLook(): void }).releaseFirstLook());
 
 describe('extension guide', () => {
   let browser: Browser;
@@ -25,12 +35,13 @@ describe('extension guide', () => {
   });
 
   test('the first-run guide waits for an open layer, opens once, and Escape marks it seen', async () => {
-    const app = await openApp(browser, { settings: { onboarded: undefined } });
+    const app = await openApp(browser, { settings: { onboarded: undefined }, initScript: HOLD_FIRST_LOOK });
     try {
       const { page } = app;
-      // The new-download dialog opens before the guide's first look, 900 ms after start-up.
+      // The new-download dialog opens before the guide's first look.
       await page.keyboard.press('Control+n');
       await page.locator('[data-layer="add"]:not([hidden])').waitFor();
+      await releaseFirstLook(page);
       await pause(2000);
       assert.equal(await guide(page).isHidden(), true, 'not over an open dialog');
       await page.keyboard.press('Escape');
@@ -39,6 +50,7 @@ describe('extension guide', () => {
       await guide(page).waitFor({ state: 'hidden' });
       assert.equal((await app.invoke('readSettings')).onboarded, true);
       await app.reopen();
+      await releaseFirstLook(page);
       await pause(2000);
       assert.equal(await guide(page).isHidden(), true, 'not shown again');
     } finally {
