@@ -42,14 +42,17 @@ function copyButton(primary: boolean): HTMLButtonElement {
   const label = button.querySelector('.btn-label')!;
   let timer: ReturnType<typeof setTimeout> | undefined;
   button.addEventListener('click', async () => {
+    // A click while "Copied" shows keeps it until this copy is answered, so a slow copy does not
+    // flip the label back and forth.
+    clearTimeout(timer);
     try {
       await client.invoke('copyExtensionPath');
     } catch (err) {
+      setText(label, t('Copy folder path'));
       failed(err);
       return;
     }
     setText(label, t('Copied'));
-    clearTimeout(timer);
     timer = setTimeout(() => setText(label, t('Copy folder path')), COPIED_MS);
   });
   return button;
