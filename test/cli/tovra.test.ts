@@ -56,7 +56,8 @@ test('Ctrl-C keeps the resume record beside the part file; the same command resu
   const part = join(dir, 'data.bin.tvqpart');
   const first = await tovra(args, async (kill) => {
     // Interrupted once the first bytes are in the part file.
-    await until(() => existsSync(record) && statSync(part).size > 0);
+    // The record names the part file before the file is made.
+    await until(() => existsSync(record) && (statSync(part, { throwIfNoEntry: false })?.size ?? 0) > 0);
     kill('SIGINT');
   });
   assert.equal(first.code, 130, first.stderr);
