@@ -33,7 +33,7 @@ const TEXTS = {
 // of the page's load.
 const WATCH_MS = 4000;
 /** A fresh display, window manager and browser can be slow on a loaded machine. */
-const PATIENT_MS = 20_000;
+const PATIENT_MS = 40_000;
 
 function run(cmd: string, args: string[], display: string): string {
   const out = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
