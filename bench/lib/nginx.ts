@@ -2,7 +2,7 @@
 // under "/capped/", with its own configuration, logs and temp folders in a folder of ours.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { freePort, reachable } from '../../test/fixtures/ports';
 import { join } from 'node:path';
 
 export interface Nginx {
@@ -24,25 +24,6 @@ export function selfSignedCertificate(dir: string): { cert: string; key: string 
 function nginxBinary(): string {
   for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
   return 'nginx';
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function reachable(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, host);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** Where nginx listens: by default a free port on 127.0.0.1; `netns` runs it in that namespace. */
