@@ -171,13 +171,60 @@ test('splitting: a connection that ran out of work takes half of the largest rem
   assert.equal(fileSha(s.filePath!), h.server.sha256);
   assert.ok(s.segments.length > 2, 'the slow piece was split');
   assert.ok(messages(r.download).some((m) => /^Connection 2 finished its part, now helping at \d+% of the file$/.test(m)), 'the early connection moved on to help');
-  // The pieces still cover the file exactly once.
+  assertCovered(s, size);
+});
+
+/** The pieces cover the file exactly once and are all complete. */
+function assertCovered(s: EngineSnapshot, size: number): void {
   const sorted = [...s.segments].sort((a, b) => a.start - b.start);
   sorted.forEach((seg, i) => {
     assert.equal(seg.pos, seg.end! + 1);
     assert.equal(seg.start, i === 0 ? 0 : sorted[i - 1]!.end! + 1);
   });
   assert.equal(sorted.at(-1)!.end, size - 1);
+}
+
+test('the end of a transfer: connections without work relieve a slow or stalled one', async (t) => {
+  await t.test('a connection that went silent gives its part to a new request, long before its idle time-out', async (t) => {
+    const size = 4 * MiB;
+    const h = await harness(t, { size, faults: [{ kind: 'stall', after: 300_000, from: 2 * MiB, times: 1 }] });
+    const r = h.make({ connections: 2 }, { timeouts: { connect: 5000, idle: 120_000 } });
+    await r.download.start();
+    const s = r.download.snapshot();
+    assert.equal(s.status, 'completed', r.download.error ?? '');
+    assert.equal(fileSha(s.filePath!), h.server.sha256);
+    assert.ok(messages(r.download).includes('Connection 2 is too slow, its part moves to a new request'), messages(r.download).join('\n'));
+    assert.deepEqual(s.workers.map((w) => w.retries), s.workers.map(() => 0), 'no failure was counted');
+    assert.ok(h.server.requests.some((q) => q.range?.startsWith(`bytes=${2 * MiB + 300_000}-`)), 'the silent part was asked for again where it stopped');
+    assertCovered(s, size);
+  });
+
+  await t.test('a steady but slow connection keeps its part and hands on halves of it, below the usual split size', async (t) => {
+    const size = 2 * MiB;
+    const h = await harness(t, { size, faults: [{ kind: 'slow', rate: 128 * 1024, from: MiB, times: 1 }] });
+    const r = h.make({ connections: 2 });
+    await r.download.start();
+    const s = r.download.snapshot();
+    assert.equal(s.status, 'completed', r.download.error ?? '');
+    assert.equal(fileSha(s.filePath!), h.server.sha256);
+    assert.ok(s.segments.length >= 4, `the slow 1 MiB was halved more than once: ${s.segments.length} pieces`);
+    assert.ok(!messages(r.download).some((m) => / is too slow,/.test(m)), 'nobody was relieved');
+    assertCovered(s, size);
+  });
+
+  await t.test('connections waiting for the speed limit are never taken for stalled ones', async (t) => {
+    const size = 1_572_864;
+    const h = await harness(t, { size });
+    const limiter = new Throttle();
+    limiter.setRate(512 * 1024);
+    const r = h.make({ connections: 2 }, { limiter });
+    await r.download.start();
+    const s = r.download.snapshot();
+    assert.equal(s.status, 'completed', r.download.error ?? '');
+    assert.equal(fileSha(s.filePath!), h.server.sha256);
+    assert.ok(!messages(r.download).some((m) => / is too slow,/.test(m)), messages(r.download).join('\n'));
+    assertCovered(s, size);
+  });
 });
 
 test('the split point: half of what is left, the lower half kept by its owner', async (t) => {

@@ -46,6 +46,22 @@ const LOG_REPORT = 12;
 const BUFFER_SHARE = 448 * 1024;
 const BUFFER_TOTAL = 5 * 1_048_576;
 const BUFFER_MIN = 128 * 1024;
+/**
+ * The end of a transfer, once a connection has nothing left to do: the rest of a slow connection's
+ * segment is halved even below 2 × MIN_SPLIT, down to pieces of TAIL_MIN, when that connection would
+ * need more than TAIL_WORTH_MS for it; on a link with a long round trip and loss the last pieces
+ * otherwise crawl in on one or two connections while the others wait.
+ */
+const TAIL_MIN = 65_536;
+const TAIL_WORTH_MS = 500;
+/**
+ * While others have nothing to do, a connection gives its segment up to a new request when it has
+ * received nothing for this long (a lost connection attempt, a connection stuck retransmitting), or
+ * when it has fallen below a quarter of its own best speed and would need longer than this for the
+ * rest (a connection whose sending window collapsed after repeated losses).
+ */
+const STALL_MS = 1500;
+const COLLAPSED = 4;
 
 function bufferShare(connections: number): number {
   return connections <= 16 ? BUFFER_SHARE : Math.max(BUFFER_MIN, Math.floor(BUFFER_TOTAL / connections));
@@ -70,9 +86,15 @@ interface Conn {
   status: WorkerStatus;
   bytes: number;
   speed: number;
+  /** Its best measured speed in this run. */
+  peak: number;
   retries: number;
   tick: number;
   retire: boolean;
+  /** When its request went out or its last bytes arrived. */
+  heard: number;
+  /** Waiting for the speed limit, which is not a stall. */
+  limited: boolean;
   /** Ends a back-off wait early (pause, retirement, fatal failure). */
   wake: (() => void) | null;
 }
@@ -439,7 +461,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       if (!best || left(seg) > left(best)) best = seg;
     }
     if (best) return best;
-    return this.state!.resumable ? this.split() : null;
+    if (!this.state!.resumable) return null;
+    return this.split() ?? (this.relieveStalled(run) ? null : this.splitTail(run));
   }
 
   private split(): Segment | null {
@@ -453,12 +476,55 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         bestLeft = remaining;
       }
     }
-    if (!best) return null;
-    const mid = best.pos + Math.floor(bestLeft / 2);
-    const piece: Segment = { start: mid, end: best.end, pos: mid };
-    best.end = mid - 1;
+    return best ? this.halve(best) : null;
+  }
+
+  /** The second half of what is left of `seg`, as a new segment. */
+  private halve(seg: Segment): Segment {
+    const mid = seg.pos + Math.floor((seg.end! - seg.pos + 1) / 2);
+    const piece: Segment = { start: mid, end: seg.end, pos: mid };
+    seg.end = mid - 1;
     this.state!.segments.push(piece);
     return piece;
+  }
+
+  /** Half of the rest that its connection would take longest to finish, when that is worth a request. */
+  private splitTail(run: Run): Segment | null {
+    let best: Segment | null = null;
+    let bestMs = TAIL_WORTH_MS;
+    for (const c of run.running) {
+      const seg = c.seg;
+      if (c.status !== 'receiving' || c.speed <= 0 || seg.end === null || !run.owned.has(seg)) continue;
+      const remaining = seg.end - seg.pos + 1;
+      const ms = (remaining / c.speed) * 1000;
+      if (remaining >= 2 * TAIL_MIN && ms > bestMs) {
+        best = seg;
+        bestMs = ms;
+      }
+    }
+    return best ? this.halve(best) : null;
+  }
+
+  /**
+   * Retires one stalled or collapsed connection; its segment becomes idle once it has ended, and the
+   * fill at its end gives it to a new request. Never one in a back-off wait, whose failures must keep
+   * counting towards the transfer's failure.
+   */
+  private relieveStalled(run: Run): boolean {
+    const now = this.clock.now();
+    for (const c of run.running) {
+      const seg = c.seg;
+      if (c.retire || c.limited || (c.status !== 'connecting' && c.status !== 'receiving')) continue;
+      if (seg.end === null || finished(seg)) continue;
+      const quiet = now - c.heard >= STALL_MS;
+      const collapsed = c.speed > 0 && c.speed * COLLAPSED < c.peak && ((seg.end - seg.pos + 1) / c.speed) * 1000 > STALL_MS;
+      if (!quiet && !collapsed) continue;
+      c.retire = true;
+      this._log(`Connection ${c.n} is too slow, its part moves to a new request`);
+      c.request?.cancel();
+      return true;
+    }
+    return false;
   }
 
   private async worker(run: Run, first: Segment): Promise<void> {
@@ -469,9 +535,12 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       status: 'connecting',
       bytes: 0,
       speed: 0,
+      peak: 0,
       retries: 0,
       tick: 0,
       retire: false,
+      heard: this.clock.now(),
+      limited: false,
       wake: null,
     };
     run.running.add(c);
@@ -553,6 +622,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const request = new HttpRequest(this.proxies);
     c.request = request;
     c.status = 'connecting';
+    c.heard = this.clock.now();
     const extra: Record<string, string> = {};
     if (state.resumable) {
       let end = seg.end;
@@ -650,6 +720,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           const wait = this.limiter.take(counted);
           if (!wait) return step();
           waiting = true;
+          c.limited = true;
           // A pause need not sit out the speed limit's wait, which can be long: this answer is done.
           const wake = () => {
             c.wake = null;
@@ -659,6 +730,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           wait.then(() => {
             if (c.wake === wake) c.wake = null;
             waiting = false;
+            c.limited = false;
+            c.heard = this.clock.now();
             step();
           });
         });
@@ -688,6 +761,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       };
       body.on('data', (chunk: Buffer) => {
         if (settled) return;
+        c.heard = this.clock.now();
         const next = seg.pos + writing + queued;
         const keep = seg.end === null ? chunk.length : Math.min(chunk.length, seg.end - next + 1);
         if (keep > 0) {
@@ -725,9 +799,15 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const span = Math.max(MEASURE_MS, now - this.samples[0]!.t + MEASURE_MS);
     this.speed = Math.round((this.samples.reduce((sum, s) => sum + s.bytes, 0) * 1000) / span);
     for (const c of this.conns) {
-      if (c.status !== 'done' && c.status !== 'paused') c.speed = Math.round(0.5 * c.speed + 0.5 * 2 * c.tick);
+      if (c.status !== 'done' && c.status !== 'paused') {
+        c.speed = Math.round(0.5 * c.speed + 0.5 * 2 * c.tick);
+        c.peak = Math.max(c.peak, c.speed);
+      }
       c.tick = 0;
     }
+    // Near the end, connections without work look again for a slow or stalled one to relieve.
+    const run = this.run;
+    if (run && !run.paused && this.state?.resumable) this.fill(run);
     this.emit('progress', this.snapshot());
     this.measures++;
     if (this.measures % STATE_EVERY === 0 && this.state) this.emit('state', this.state);
