@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+import { PartFile, type PartWriter } from '../../src/main/engine/part-file';
 import { SegmentedDownload } from '../../src/main/engine/segmented';
 import { patternBytes, sha256, startFileServer } from '../fixtures/file-server';
 import { makeCertificates } from '../fixtures/tls';
@@ -48,6 +49,33 @@ test('ranged answers without a length, chunked or ended by closing, still give t
     assert.equal(download.status, 'completed', `${framing}: ${download.error}`);
     assert.equal(sha256(readFileSync(download.state!.filePath)), sha256(data), framing);
   }
+});
+
+/**
+ * Reads land straight in each answer's landing space, which wraps around as written pieces give
+ * their room back. Writes that lag behind a fast server keep that space full and make it wrap
+ * again and again: a read placed over bytes not yet written would corrupt the file.
+ */
+test('a landing space kept full by slow writes wraps around without losing or misplacing bytes', async (t) => {
+  const server = await startFileServer({ size: 12 * MiB + 17 });
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-wire-slow-'));
+  t.after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  let writes = 0;
+  const openPart = async (path: string): Promise<PartWriter> => {
+    const file = await PartFile.open(path);
+    return {
+      // Every write waits a little, some longer, so pieces are given back in uneven steps.
+      write: (buffers, position, done) => setTimeout(() => file.write(buffers, position, done), ++writes % 3 === 0 ? 4 : 1),
+      close: () => file.close(),
+    };
+  };
+  const download = new SegmentedDownload({ url: server.url, dir, connections: 3 }, { limiter: { take: () => undefined }, openPart });
+  await download.start();
+  assert.equal(download.status, 'completed', download.error ?? '');
+  assert.equal(sha256(readFileSync(download.state!.filePath)), server.sha256);
 });
 
 test('a direct https download on many connections arrives whole', async (t) => {

@@ -1,9 +1,11 @@
 // A lean HTTP/1.1 client for the ranged requests of a transfer, where nearly every byte is body.
 // The general client copies each piece of a body into a new buffer and the collector frees those
-// buffers late; here plain connections read into one shared buffer, each piece is copied into a
-// landing buffer of its answer, and that space is reused as soon as the piece is in the file.
-// Only answers with a Content-Length (or ended by closing) are taken; anything else is left to the
-// general client. Connections are kept alive and reused, the most recently used first.
+// buffers late; here each connection reads straight into the landing buffer of its answer, at the
+// free place the body offers, and that space is reused as soon as the piece is in the file. Reads
+// with no such place (the head of an answer, a full landing buffer) go into one shared buffer and
+// are copied out. Only answers with a Content-Length (or ended by closing) are taken; anything
+// else is left to the general client. Connections are kept alive and reused, the most recently
+// used first.
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
@@ -11,12 +13,14 @@ import tls from 'node:tls';
 
 const READ_SIZE = 64 * 1024;
 /**
- * Every plain connection reads into this one buffer: a read's bytes are copied out before the
+ * Reads with no landing place go into this one buffer: a read's bytes are copied out before the
  * next read of any connection can happen, since reads and their callbacks run one after another.
  */
 const readBuffer = Buffer.allocUnsafe(READ_SIZE);
 /** The smallest landing space of an answer: two reads. */
 export const MIN_LANDING = 2 * READ_SIZE;
+/** What a read into the landing buffer leaves of its stretch for the next one: a TLS record. */
+const KEEP_BACK = 16 * 1024;
 const KEEP_IDLE = 4000;
 const MAX_HEAD = 64 * 1024;
 
@@ -44,7 +48,7 @@ function codeError(message: string, code: string): Error {
  * gives its bytes back, in the order they came.
  */
 export class WireBody extends EventEmitter {
-  /** Made at the first piece that needs it: pieces of an encrypted connection are its own. */
+  /** Made at the first piece or read that needs it. */
   private landingBuffer: Buffer | null = null;
   private readonly size: number;
   /** Bytes handed on or pending and not yet given back. */
@@ -73,10 +77,34 @@ export class WireBody extends EventEmitter {
   }
 
   /**
-   * Hands a piece on, unless paused: `owned` (a fresh buffer nobody else writes to) as it is, else
-   * copied into the landing buffer.
+   * Where the next read of the connection may land: the largest free stretch of the landing
+   * buffer, no more than the answer may still hold, or null without room. Space is only ever given
+   * back meanwhile, so the stretch stays free until that read comes.
+   */
+  readPlace(): Buffer | null {
+    if (this.closed) return null;
+    const room = this.size - this.held;
+    if (this.empty) this.tail = 0;
+    const head = this.head();
+    let start = this.tail;
+    let end: number;
+    if (this.empty || this.tail > head) {
+      end = this.size;
+      if (end - start < READ_SIZE && head - 1 > end - start) [start, end] = [0, head - 1];
+    } else end = head - 1;
+    // A read that fills the stretch would leave the one after it (once reading resumes) nowhere to
+    // land but the shared buffer, so a little is kept back for it.
+    const fit = Math.min(end - start, room);
+    const length = fit > 2 * KEEP_BACK ? fit - KEEP_BACK : fit;
+    return length > 0 ? this.landing.subarray(start, start + length) : null;
+  }
+
+  /**
+   * Hands a piece on, unless paused: a read that landed in the place `readPlace` gave as it is,
+   * `owned` (a fresh buffer nobody else writes to) as it is, else copied into the landing buffer.
    */
   push(bytes: Buffer, owned = false): void {
+    if (this.landingBuffer !== null && bytes.buffer === this.landingBuffer.buffer) return this.landed(bytes);
     const at = owned ? null : this.place(bytes.length);
     let piece: Buffer;
     if (at === null) {
@@ -88,6 +116,16 @@ export class WireBody extends EventEmitter {
       piece = this.landing.subarray(at, at + bytes.length);
     }
     this.held += bytes.length;
+    if (this.paused || this.pending.length > 0) this.pending.push(piece);
+    else this.emit('data', piece);
+    this.conn.flow();
+  }
+
+  private landed(piece: Buffer): void {
+    const at = piece.byteOffset - this.landingBuffer!.byteOffset;
+    this.spans.push({ start: at, length: piece.length, own: false });
+    this.tail = at + piece.length;
+    this.held += piece.length;
     if (this.paused || this.pending.length > 0) this.pending.push(piece);
     else this.emit('data', piece);
     this.conn.flow();
@@ -222,23 +260,20 @@ class WireConn {
   ) {
     const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
+    // Asked for the next read's buffer once at the start and again after every read.
+    const onread = {
+      buffer: () => this.exchange?.body?.readPlace() ?? readBuffer,
+      callback: (n: number, buf: Uint8Array) => {
+        this.bytes(buf as Buffer, n, false);
+        return true;
+      },
+    };
     if (target.protocol === 'https:') {
       const servername = net.isIP(host) ? undefined : host;
-      this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'] });
+      this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'], onread } as tls.ConnectionOptions);
       this.socket.once('secureConnect', () => (this.connected = true));
-      this.socket.on('data', (chunk: Buffer) => this.bytes(chunk, chunk.length, true));
     } else {
-      this.socket = net.connect({
-        host,
-        port,
-        onread: {
-          buffer: readBuffer,
-          callback: (n) => {
-            this.bytes(readBuffer, n, false);
-            return true;
-          },
-        },
-      });
+      this.socket = net.connect({ host, port, onread });
       this.socket.once('connect', () => (this.connected = true));
     }
     this.socket.setNoDelay(true);
@@ -267,7 +302,7 @@ class WireConn {
     else this.socket.resume();
   }
 
-  /** `owned`: `buf` is a fresh buffer of this read, not the shared one. */
+  /** `owned`: `buf` is a fresh buffer nobody else writes to, not one the socket reads into. */
   private bytes(buf: Buffer, n: number, owned: boolean): void {
     const ex = this.exchange;
     if (!ex) {
