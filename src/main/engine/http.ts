@@ -6,7 +6,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientReques
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import { EngineError } from './contract';
-import { UNSUPPORTED, WireRequest, type WireBody } from './wire';
+import { KEY_GROUPS, UNSUPPORTED, WireRequest, type WireBody } from './wire';
 import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
@@ -22,7 +22,7 @@ export const defaultTimeouts: Timeouts = { connect: CONNECT_TIMEOUT, idle: IDLE_
 
 const agents = {
   'http:': new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo', ecdhCurve: KEY_GROUPS }),
 };
 
 export interface HttpAnswer {

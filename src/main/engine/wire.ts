@@ -22,6 +22,11 @@ export const MIN_LANDING = 2 * READ_SIZE;
 /** What a read into the landing buffer leaves of its stretch for the next one: a TLS record. */
 const KEEP_BACK = 16 * 1024;
 const KEEP_IDLE = 4000;
+/**
+ * The key exchanges offered over TLS, cheapest first: left to the library's default, servers that
+ * take the client's order may pick P-384, whose handshake costs several times as much CPU.
+ */
+export const KEY_GROUPS = 'X25519:P-256:P-384:P-521';
 const MAX_HEAD = 64 * 1024;
 
 export interface WireTimeouts {
@@ -270,7 +275,7 @@ class WireConn {
     };
     if (target.protocol === 'https:') {
       const servername = net.isIP(host) ? undefined : host;
-      this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'], onread } as tls.ConnectionOptions);
+      this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS, onread } as tls.ConnectionOptions);
       this.socket.once('secureConnect', () => (this.connected = true));
     } else {
       this.socket = net.connect({ host, port, onread });
