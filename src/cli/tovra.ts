@@ -1,5 +1,10 @@
 // The command-line front: `tovra get <url> …` downloads one file with the app's own engine.
+import v8 from 'node:v8';
 import { GET_USAGE, UsageError, parseGetArgs, runGet } from './get';
+
+// A download allocates little per read but keeps it long enough that the young generation would
+// keep doubling, a few megabytes of resident memory that buy nothing here: it stays at its size.
+v8.setFlagsFromString('--semi-space-growth-factor=1');
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
