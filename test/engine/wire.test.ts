@@ -53,11 +53,13 @@ test('ranged answers without a length, chunked or ended by closing, still give t
 
 /**
  * Reads land straight in each answer's landing space, which wraps around as written pieces give
- * their room back. Writes that lag behind a fast server keep that space full and make it wrap
- * again and again: a read placed over bytes not yet written would corrupt the file.
+ * their room back, and passes to a later answer once the last piece is written. Writes that lag
+ * behind a fast server keep that space full, make it wrap again and again, and leave pieces of
+ * ended answers still to write while other connections start new requests: a read placed over
+ * bytes not yet written would corrupt the file.
  */
-test('a landing space kept full by slow writes wraps around without losing or misplacing bytes', async (t) => {
-  const server = await startFileServer({ size: 12 * MiB + 17 });
+test('landing space kept full by slow writes wraps around and passes on without losing or misplacing bytes', async (t) => {
+  const server = await startFileServer({ size: 16 * MiB + 17 });
   const dir = mkdtempSync(join(tmpdir(), 'tvq-wire-slow-'));
   t.after(async () => {
     await server.close();
@@ -68,11 +70,11 @@ test('a landing space kept full by slow writes wraps around without losing or mi
     const file = await PartFile.open(path);
     return {
       // Every write waits a little, some longer, so pieces are given back in uneven steps.
-      write: (buffers, position, done) => setTimeout(() => file.write(buffers, position, done), ++writes % 3 === 0 ? 4 : 1),
+      write: (buffers, position, done) => setTimeout(() => file.write(buffers, position, done), ++writes % 3 === 0 ? 12 : 1),
       close: () => file.close(),
     };
   };
-  const download = new SegmentedDownload({ url: server.url, dir, connections: 3 }, { limiter: { take: () => undefined }, openPart });
+  const download = new SegmentedDownload({ url: server.url, dir, connections: 8 }, { limiter: { take: () => undefined }, openPart });
   await download.start();
   assert.equal(download.status, 'completed', download.error ?? '');
   assert.equal(sha256(readFileSync(download.state!.filePath)), server.sha256);

@@ -23,6 +23,33 @@ export const MIN_LANDING = 2 * READ_SIZE;
 const KEEP_BACK = 16 * 1024;
 const KEEP_IDLE = 4000;
 /**
+ * Landing buffers of ended answers, kept a while for the next ones: a transfer makes a new request
+ * at every split, and buffers left to the collector pile up until a full collection, which a
+ * small heap seldom needs. An answer's pieces are all given back before its buffer is kept, and
+ * its connection reads elsewhere by then (its next read is asked for right after the last one).
+ */
+const spare: Buffer[] = [];
+const SPARE_MAX = 8;
+let spareTimer: NodeJS.Timeout | null = null;
+
+function keepSpare(buffer: Buffer): void {
+  if (spare.length >= SPARE_MAX) return;
+  spare.push(buffer);
+  if (spareTimer) spareTimer.refresh();
+  else {
+    spareTimer = setTimeout(() => {
+      spare.length = 0;
+      spareTimer = null;
+    }, KEEP_IDLE);
+    spareTimer.unref();
+  }
+}
+
+function spareLanding(size: number): Buffer | null {
+  const i = spare.findIndex((b) => b.length === size);
+  return i < 0 ? null : spare.splice(i, 1)[0]!;
+}
+/**
  * The key exchanges offered over TLS, cheapest first: left to the library's default, servers that
  * take the client's order may pick P-384, whose handshake costs several times as much CPU.
  */
@@ -78,7 +105,14 @@ export class WireBody extends EventEmitter {
   }
 
   private get landing(): Buffer {
-    return (this.landingBuffer ??= Buffer.allocUnsafe(this.size));
+    return (this.landingBuffer ??= spareLanding(this.size) ?? Buffer.allocUnsafe(this.size));
+  }
+
+  /** An answer that has ended and got every piece back leaves its landing buffer to the next. */
+  private recycle(): void {
+    if (!this.closed || this.held > 0 || this.landingBuffer === null) return;
+    keepSpare(this.landingBuffer);
+    this.landingBuffer = null;
   }
 
   /**
@@ -157,6 +191,7 @@ export class WireBody extends EventEmitter {
     this.closed = true;
     this.emit(event);
     this.emit('close');
+    this.recycle();
   }
 
   override on(event: string | symbol, listener: (...args: any[]) => void): this {
@@ -198,6 +233,7 @@ export class WireBody extends EventEmitter {
       if (span.length === 0) this.spans.shift();
     }
     if (this.empty) this.tail = 0;
+    this.recycle();
     this.conn.flow();
   }
 
