@@ -764,7 +764,10 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         if (queued > 0) {
           // Small pieces wait a little for more to join them, since every write costs a round
           // through the thread pool; a slow answer still reaches the file (and the progress) soon.
-          if (eager || queued >= gather || paused || full || ended || failure || this.clock.now() - since >= GATHER_MS) flush();
+          // A segment short enough to be halved by the end of the transfer writes at once, so the
+          // split sees how far it has come and leaves it what it already holds.
+          const short = seg.end !== null && seg.end - seg.pos + 1 < 2 * MIN_SPLIT;
+          if (eager || short || queued >= gather || paused || full || ended || failure || this.clock.now() - since >= GATHER_MS) flush();
         } else if (failure) return settle(failure);
         else if (ended) return settle(null);
         if (paused && !full && queued + writing < limit) {
