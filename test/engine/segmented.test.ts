@@ -255,14 +255,12 @@ test('connections past 16 are kept only where they add speed', async (t) => {
     assertCovered(s, size);
   });
 
-  await t.test('a shared limit that more connections cannot raise: back to 16', async (t) => {
+  await t.test('a full link that more connections cannot speed up: back to 16', async (t) => {
     // Each connection is held to a rate, so their speeds are even and the trial begins at once, but
-    // the speed limit keeps the whole below what 16 of them could do.
+    // the whole is held below what 16 of them could do, as on a full link.
     const size = 16 * MiB;
-    const h = await harness(t, { size, rateCap: 512 * 1024 });
-    const limiter = new Throttle();
-    limiter.setRate(4 * MiB);
-    const r = h.make({ connections: 24 }, { limiter });
+    const h = await harness(t, { size, rateCap: 512 * 1024, totalCap: 4 * MiB });
+    const r = h.make({ connections: 24 });
     const log = logLines(r.download);
     const after: number[] = [];
     r.download.on('progress', (p) => {

@@ -195,7 +195,9 @@ describe('supervising engines', () => {
     assert.ok(queue.get(item.id)!.state, 'the resume record is on the paused record');
     const workers = queue.get(item.id)!.workers!;
     assert.ok(workers.length > 0, 'the connections of the run stay on the record');
-    assert.deepEqual(new Set(workers.map((w) => [w.status, w.speed].join())), new Set(['paused,0']), 'each shows it was paused');
+    // A connection that had finished its part before the pause stays done.
+    const working = workers.filter((w) => w.status !== 'done');
+    assert.ok(working.length > 0 && working.every((w) => w.status === 'paused' && w.speed === 0), 'each one still working shows it was paused');
     const before = server.requests.length;
 
     const atPause = (queue.get(item.id)!.state as TransferState).segments.map((seg) => ({ ...seg }));

@@ -59,8 +59,9 @@ const TAIL_WORTH_MS = 500;
 /**
  * While others have nothing to do, a connection gives its segment up to a new request when it has
  * received nothing for this long (a lost connection attempt, a connection stuck retransmitting), or
- * when it has fallen below a quarter of its own best speed and would need longer than this for the
- * rest (a connection whose sending window collapsed after repeated losses).
+ * when it makes less than a quarter of the run's usual speed per connection and would need longer
+ * than this for the rest (a connection whose sending window collapsed
+ * after repeated losses).
  */
 const STALL_MS = 1500;
 const COLLAPSED = 4;
@@ -110,11 +111,13 @@ interface Conn {
   status: WorkerStatus;
   bytes: number;
   speed: number;
-  /** Its best measured speed in this run. */
-  peak: number;
   retries: number;
+  /** Failures in a row; a failing connection is never relieved, so that they keep counting. */
+  failures: number;
   tick: number;
   retire: boolean;
+  /** When its current request went out. */
+  asked: number;
   /** When its request went out or its last bytes arrived. */
   heard: number;
   /** Waiting for the speed limit, which is not a stall. */
@@ -131,6 +134,8 @@ interface Run {
   running: Set<Conn>;
   /** Connections this run may have open now. */
   limit: number;
+  /** A connection's usual speed in this run: the smoothed mean while two or more receive. */
+  typical: number;
   trial: Trial | null;
   fatal: Error | null;
   /** Called when the last connection has ended. */
@@ -280,6 +285,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       owned: new Set(),
       running: new Set(),
       limit: this.allowed,
+      typical: 0,
       trial: null,
       fatal: null,
       ended,
@@ -527,7 +533,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     let bestMs = TAIL_WORTH_MS;
     for (const c of run.running) {
       const seg = c.seg;
-      if (c.status !== 'receiving' || c.speed <= 0 || seg.end === null || !run.owned.has(seg)) continue;
+      if (c.status !== 'receiving' || c.failures > 0 || c.speed <= 0 || seg.end === null || !run.owned.has(seg)) continue;
       const remaining = seg.end - seg.pos + 1;
       const ms = (remaining / c.speed) * 1000;
       if (remaining >= 2 * TAIL_MIN && ms > bestMs) {
@@ -540,17 +546,19 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   /**
    * Retires one stalled or collapsed connection; its segment becomes idle once it has ended, and the
-   * fill at its end gives it to a new request. Never one in a back-off wait, whose failures must keep
-   * counting towards the transfer's failure.
+   * fill at its end gives it to a new request. Never one that has just failed, whose failures must
+   * keep counting towards the transfer's failure.
    */
   private relieveStalled(run: Run): boolean {
     const now = this.clock.now();
+    const typical = run.typical;
     for (const c of run.running) {
       const seg = c.seg;
-      if (c.retire || c.limited || (c.status !== 'connecting' && c.status !== 'receiving')) continue;
+      if (c.retire || c.limited || c.failures > 0 || (c.status !== 'connecting' && c.status !== 'receiving')) continue;
       if (seg.end === null || finished(seg)) continue;
       const quiet = now - c.heard >= STALL_MS;
-      const collapsed = c.speed > 0 && c.speed * COLLAPSED < c.peak && ((seg.end - seg.pos + 1) / c.speed) * 1000 > STALL_MS;
+      // A new request needs time to come up to speed before it can be called slow.
+      const collapsed = now - c.asked >= STALL_MS && c.speed > 0 && c.speed * COLLAPSED < typical && ((seg.end - seg.pos + 1) / c.speed) * 1000 > STALL_MS;
       if (!quiet && !collapsed) continue;
       c.retire = true;
       this._log(`Connection ${c.n} is too slow, its part moves to a new request`);
@@ -568,10 +576,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       status: 'connecting',
       bytes: 0,
       speed: 0,
-      peak: 0,
       retries: 0,
+      failures: 0,
       tick: 0,
       retire: false,
+      asked: this.clock.now(),
       heard: this.clock.now(),
       limited: false,
       wake: null,
@@ -580,7 +589,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.conns.push(c);
     run.owned.add(first);
     const state = this.state!;
-    let failures = 0;
     let fatal: Error | null = null;
     while (!run.paused && !run.fatal && !c.retire) {
       if (finished(c.seg)) {
@@ -599,7 +607,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       }
       try {
         await this.fetchSegment(run, c);
-        failures = 0;
+        c.failures = 0;
       } catch (err) {
         if (run.paused || run.fatal || c.retire) break;
         const failure = err instanceof Error ? err : new Error(String(err));
@@ -607,12 +615,12 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           fatal = failure;
           break;
         }
-        failures++;
-        if (failures > MAX_RETRIES) {
+        c.failures++;
+        if (c.failures > MAX_RETRIES) {
           fatal = failure;
           break;
         }
-        const wait = Math.min(8000, 500 * 2 ** failures);
+        const wait = Math.min(8000, 500 * 2 ** c.failures);
         c.status = 'retrying';
         c.retries++;
         c.speed = 0;
@@ -655,7 +663,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const request = new HttpRequest(this.proxies);
     c.request = request;
     c.status = 'connecting';
-    c.heard = this.clock.now();
+    c.asked = c.heard = this.clock.now();
     const extra: Record<string, string> = {};
     if (state.resumable) {
       let end = seg.end;
@@ -842,21 +850,23 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   private measure(): void {
     const now = this.clock.now();
-    if (this.run?.trial) this.judge(this.run, this.tickBytes);
+    const run = this.run;
+    if (run?.trial) this.judge(run, this.tickBytes);
     this.samples.push({ t: now, bytes: this.tickBytes });
     this.tickBytes = 0;
     this.samples = this.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);
     const span = Math.max(MEASURE_MS, now - this.samples[0]!.t + MEASURE_MS);
     this.speed = Math.round((this.samples.reduce((sum, s) => sum + s.bytes, 0) * 1000) / span);
     for (const c of this.conns) {
-      if (c.status !== 'done' && c.status !== 'paused') {
-        c.speed = Math.round(0.5 * c.speed + 0.5 * 2 * c.tick);
-        c.peak = Math.max(c.peak, c.speed);
-      }
+      if (c.status !== 'done' && c.status !== 'paused') c.speed = Math.round(0.5 * c.speed + 0.5 * 2 * c.tick);
       c.tick = 0;
     }
+    const receiving = run ? [...run.running].filter((c) => c.status === 'receiving') : [];
+    if (run && receiving.length >= 2) {
+      const mean = receiving.reduce((sum, c) => sum + c.speed, 0) / receiving.length;
+      run.typical = run.typical ? 0.5 * run.typical + 0.5 * mean : mean;
+    }
     // Near the end, connections without work look again for a slow or stalled one to relieve.
-    const run = this.run;
     if (run && !run.paused && this.state?.resumable) this.fill(run);
     this.emit('progress', this.snapshot());
     this.measures++;
