@@ -226,11 +226,10 @@ describe('supervising engines', () => {
     const failed = queue.get(item.id)!;
     assert.equal(failed.status, 'error');
     assert.ok(failed.error);
-    const kept = failed.downloaded;
-    assert.ok(kept > 0);
+    assert.ok(failed.downloaded > 0);
+    const atFailure = (failed.state as TransferState).segments.map((seg) => ({ ...seg }));
 
     server.files.set('/r.bin', { body, ranges: true });
-    server.sent = 0;
     const before = server.requests.length;
     const finished = done(queue, item.id);
     queue.resume(item.id);
@@ -239,7 +238,10 @@ describe('supervising engines', () => {
     assert.equal(queue.get(item.id)!.status, 'completed');
     assert.equal(engines.engines.length, 2, 'a retry builds a new engine from the saved record');
     assert.ok(server.requests.slice(before).every((r) => r.range !== 'bytes=0-0'), 'no new probe');
-    assert.ok(server.sent <= body.length - kept + 64 * 1024, `re-fetched ${server.sent} of ${body.length}`);
+    // What a split cuts off an answer may already be on its way, so the bytes sent say little; the
+    // ranges asked for show that no part was fetched again from its beginning.
+    const again = server.requests.slice(before).filter((r) => atFailure.some((seg) => seg.pos > seg.start && r.range?.startsWith(`bytes=${seg.start}-`)));
+    assert.deepEqual(again, [], 'no part starts again from its beginning');
     assert.equal(sha256(readFileSync(queue.get(item.id)!.filePath!)), sha256(body));
   });
 
