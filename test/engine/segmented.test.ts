@@ -79,8 +79,6 @@ const receiving = (d: SegmentedDownload) =>
 test('initial split: piece count and sizes from the size and the connection count', async (t) => {
   const cases = [
     { size: 104_857_600, connections: 16, pieces: 16, piece: 6_553_600 },
-    // Past 16 connections the first 16 start alone; the rest must first show they add speed.
-    { size: 104_857_600, connections: 32, pieces: 16, piece: 6_553_600 },
     { size: 3_145_728, connections: 16, pieces: 6, piece: 524_288 },
     { size: 100_000, connections: 16, pieces: 1, piece: 100_000 },
     { size: 10_000_001, connections: 3, pieces: 3, piece: 3_333_334 },
@@ -225,54 +223,6 @@ test('the end of a transfer: connections without work relieve a slow or stalled 
     assert.equal(s.status, 'completed', r.download.error ?? '');
     assert.equal(fileSha(s.filePath!), h.server.sha256);
     assert.ok(!messages(r.download).some((m) => / is too slow,/.test(m)), messages(r.download).join('\n'));
-    assertCovered(s, size);
-  });
-});
-
-/** Every line the transfer logs from now on (its snapshots carry only the last few). */
-function logLines(d: SegmentedDownload): string[] {
-  const lines: string[] = [];
-  const log = d._log.bind(d);
-  d._log = (msg) => {
-    lines.push(msg);
-    log(msg);
-  };
-  return lines;
-}
-
-test('connections past 16 are kept only where they add speed', async (t) => {
-  await t.test('a server that holds each connection to a rate: the added ones stay', async (t) => {
-    const size = 16 * MiB;
-    const h = await harness(t, { size, rateCap: 256 * 1024 });
-    const r = h.make({ connections: 24 });
-    const log = logLines(r.download);
-    await r.download.start();
-    const s = r.download.snapshot();
-    assert.equal(s.status, 'completed', r.download.error ?? '');
-    assert.equal(fileSha(s.filePath!), h.server.sha256);
-    assert.ok(log.includes('Trying 24 connections') && log.some((m) => /^Keeping 24 connections, \d+% faster$/.test(m)), log.join('\n'));
-    assert.ok(h.server.peakActive >= 24, `${h.server.peakActive} at once`);
-    assertCovered(s, size);
-  });
-
-  await t.test('a full link that more connections cannot speed up: back to 16', async (t) => {
-    // Each connection is held to a rate, so their speeds are even and the trial begins at once, but
-    // the whole is held below what 16 of them could do, as on a full link.
-    const size = 16 * MiB;
-    const h = await harness(t, { size, rateCap: 512 * 1024, totalCap: 4 * MiB });
-    const r = h.make({ connections: 24 });
-    const log = logLines(r.download);
-    const after: number[] = [];
-    r.download.on('progress', (p) => {
-      if (log.includes('24 connections added little over 16, continuing with 16')) after.push(p.connections);
-    });
-    await r.download.start();
-    const s = r.download.snapshot();
-    assert.equal(s.status, 'completed', r.download.error ?? '');
-    assert.equal(fileSha(s.filePath!), h.server.sha256);
-    assert.ok(log.includes('Trying 24 connections'), log.join('\n'));
-    // The added connections end as their parts are done, and none opens in their place.
-    assert.ok(after.length > 0 && after.every((n, i) => i === 0 || n <= after[i - 1]!), `connections after the trial: ${after.join(' ')}`);
     assertCovered(s, size);
   });
 });

@@ -65,28 +65,6 @@ const TAIL_WORTH_MS = 500;
  */
 const STALL_MS = 1500;
 const COLLAPSED = 4;
-/**
- * Connections past TRIAL_BASE must earn their place. Where a link's bottleneck is shared, more
- * connections only add loss there and the transfer gets slower; where a server holds each connection
- * to a rate, they multiply the speed. A run allowed more opens TRIAL_BASE, then the rest: as soon as
- * the speeds of the first are even (within EVEN_SPREAD of their mean, a server's cap per
- * connection), else once a span of TRIAL_SPAN measurements (of MEASURE_MS), TRIAL_WAIT or more
- * after the start, is no faster than the span before. The first measurement after that is left out (they are still connecting); unless the
- * span after it is TRIAL_GAIN times as fast as the one before, the added connections are retired.
- */
-const TRIAL_BASE = 16;
-const TRIAL_GAIN = 1.15;
-const TRIAL_SPAN = 2;
-const EVEN_SPREAD = 0.25;
-/** Measurements before connections of uneven speeds are joined by more: on a full link the trial costs time, which a long download wins back when it pays. */
-const TRIAL_WAIT = 20;
-
-/** The trial of a run's connections past TRIAL_BASE: bytes of each measurement since its phase began. */
-interface Trial {
-  phase: 'base' | 'trying';
-  ticks: number[];
-  before: number;
-}
 
 function bufferShare(connections: number): number {
   return connections <= 16 ? BUFFER_SHARE : Math.max(BUFFER_MIN, Math.floor(BUFFER_TOTAL / connections));
@@ -132,11 +110,8 @@ interface Run {
   file: PartWriter | null;
   owned: Set<Segment>;
   running: Set<Conn>;
-  /** Connections this run may have open now. */
-  limit: number;
   /** A connection's usual speed in this run: the smoothed mean while two or more receive. */
   typical: number;
-  trial: Trial | null;
   fatal: Error | null;
   /** Called when the last connection has ended. */
   ended: () => void;
@@ -284,9 +259,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       file: null,
       owned: new Set(),
       running: new Set(),
-      limit: this.allowed,
       typical: 0,
-      trial: null,
       fatal: null,
       ended,
       allEnded,
@@ -390,7 +363,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private initialSplit(info: ProbeResult): Segment[] {
     const size = info.size;
     if (!info.resumable || !size) return [{ start: 0, end: size ? size - 1 : null, pos: 0 }];
-    const n = Math.max(1, Math.min(this.allowed, TRIAL_BASE, Math.floor(size / MIN_SPLIT)));
+    const n = Math.max(1, Math.min(this.allowed, Math.floor(size / MIN_SPLIT)));
     const piece = Math.ceil(size / n);
     const segments: Segment[] = [];
     for (let i = 0; i < n; i++) {
@@ -404,10 +377,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private async runTransfer(run: Run): Promise<void> {
     const state = this.state!;
     run.file = await this.openPart(state.partPath);
-    if (state.resumable && this.allowed > TRIAL_BASE) {
-      run.limit = TRIAL_BASE;
-      run.trial = { phase: 'base', ticks: [], before: 0 };
-    }
     try {
       if (!run.paused) this.timer = this.clock.setInterval(() => this.measure(), MEASURE_MS);
       this.fill(run);
@@ -486,7 +455,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   }
 
   private fill(run: Run): void {
-    while (!run.paused && !run.fatal && run.file !== null && run.running.size < run.limit) {
+    while (!run.paused && !run.fatal && run.file !== null && run.running.size < this.allowed) {
       const seg = this.next(run);
       if (!seg) return;
       void this.worker(run, seg);
@@ -593,7 +562,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     while (!run.paused && !run.fatal && !c.retire) {
       if (finished(c.seg)) {
         run.owned.delete(c.seg);
-        if (run.running.size > run.limit) break;
+        if (run.running.size > this.allowed) break;
         const seg = this.next(run);
         if (!seg) break;
         c.seg = seg;
@@ -676,7 +645,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
     if (!state.resumable) delete headers.range;
     const answer = state.resumable
-      ? await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(run.limit))
+      ? await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed))
       : await request.get(state.finalUrl, headers, this.timeouts, originOf(state.url));
     if (run.paused || run.fatal || c.retire) {
       request.cancel();
@@ -713,7 +682,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
   private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest): Promise<void> {
-    const limit = bufferShare(run.limit);
+    const limit = bufferShare(this.allowed);
     const gather = limit >> 1;
     return new Promise((resolve, reject) => {
       let batch: Buffer[] = [];
@@ -851,7 +820,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private measure(): void {
     const now = this.clock.now();
     const run = this.run;
-    if (run?.trial) this.judge(run, this.tickBytes);
     this.samples.push({ t: now, bytes: this.tickBytes });
     this.tickBytes = 0;
     this.samples = this.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);
@@ -873,63 +841,12 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     if (this.measures % STATE_EVERY === 0 && this.state) this.emit('state', this.state);
   }
 
-  /** Moves the run's connection trial on by one measurement of `bytes`. */
-  private judge(run: Run, bytes: number): void {
-    const trial = run.trial!;
-    const ticks = trial.ticks;
-    ticks.push(bytes);
-    const n = ticks.length;
-    /** Bytes per measurement over the span that ends before measurement `end`. */
-    const span = (end: number) => {
-      const part = ticks.slice(Math.max(0, end - TRIAL_SPAN), end);
-      return part.reduce((a, b) => a + b, 0) / part.length;
-    };
-    if (trial.phase === 'base') {
-      const flat = n >= TRIAL_WAIT && span(n) <= 1.1 * span(n - TRIAL_SPAN);
-      if (!flat && !this.evenSpeeds(run)) return;
-      const opened = run.running.size;
-      run.limit = this.allowed;
-      this.fill(run);
-      if (run.running.size === opened) {
-        // Too little left to share out: the run stays as it is.
-        run.limit = TRIAL_BASE;
-        run.trial = null;
-        return;
-      }
-      // The better of the last two spans, so that a dip just before does not pass for a gain after.
-      const before = n >= 2 * TRIAL_SPAN ? Math.max(span(n), span(n - TRIAL_SPAN)) : span(n);
-      run.trial = { phase: 'trying', ticks: [], before };
-      this._log(`Trying ${this.allowed} connections`);
-      return;
-    }
-    if (n < 1 + TRIAL_SPAN) return;
-    run.trial = null;
-    const after = span(n);
-    if (after >= TRIAL_GAIN * trial.before) {
-      this._log(`Keeping ${this.allowed} connections, ${Math.round((after / Math.max(1, trial.before)) * 100 - 100)}% faster`);
-      return;
-    }
-    // No request is cut short: each connection past the limit ends when its part is done.
-    run.limit = TRIAL_BASE;
-    this._log(`${this.allowed} connections added little over ${TRIAL_BASE}, continuing with ${TRIAL_BASE}`);
-  }
-
-  /** Whether every running connection has a speed, all within EVEN_SPREAD of their mean. */
-  private evenSpeeds(run: Run): boolean {
-    const speeds = [...run.running].map((c) => (c.status === 'receiving' ? c.speed : 0));
-    const mean = speeds.reduce((a, b) => a + b, 0) / speeds.length;
-    return speeds.length > 1 && mean > 0 && speeds.every((v) => Math.abs(v - mean) <= EVEN_SPREAD * mean);
-  }
-
   setConnections(n: number): void {
     const count = clampConnections(n);
     if (count === this.allowed) return;
     this.allowed = count;
     const run = this.run;
     if (this.status !== 'downloading' || !run || run.file === null) return;
-    // A count the user sets while the transfer runs is taken as it is.
-    run.trial = null;
-    run.limit = count;
     let retired = 0;
     let index = 0;
     for (const c of run.running) {
