@@ -60,8 +60,7 @@ const TAIL_WORTH_MS = 500;
  * While others have nothing to do, a connection gives its segment up to a new request when it has
  * received nothing for this long (a lost connection attempt, a connection stuck retransmitting), or
  * when it makes less than a quarter of the run's usual speed per connection and would need longer
- * than this for the rest (a connection whose sending window collapsed
- * after repeated losses).
+ * than this for the rest (a connection whose sending window collapsed after repeated losses).
  */
 const STALL_MS = 1500;
 const COLLAPSED = 4;
@@ -527,7 +526,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       if (seg.end === null || finished(seg)) continue;
       const quiet = now - c.heard >= STALL_MS;
       // A new request needs time to come up to speed before it can be called slow.
-      const collapsed = now - c.asked >= STALL_MS && c.speed > 0 && c.speed * COLLAPSED < typical && ((seg.end - seg.pos + 1) / c.speed) * 1000 > STALL_MS;
+      const collapsed =
+        now - c.asked >= STALL_MS &&
+        c.speed > 0 &&
+        c.speed * COLLAPSED < typical &&
+        ((seg.end - seg.pos + 1) / c.speed) * 1000 > STALL_MS;
       if (!quiet && !collapsed) continue;
       c.retire = true;
       this._log(`Connection ${c.n} is too slow, its part moves to a new request`);
