@@ -418,30 +418,6 @@ test('faults that end in a complete file', async (t) => {
   }
 });
 
-test('a slow answer reaches the file piece by piece, without waiting to fill a large write', async (t) => {
-  // About 2.5 s of data at 1 MiB/s on one connection, whose write batches may hold 224 KiB.
-  const size = 2.5 * MiB;
-  const h = await harness(t, { size, rateCap: MiB });
-  const writes: Array<{ position: number; length: number }> = [];
-  const openPart = async (path: string): Promise<PartWriter> => {
-    const file = await PartFile.open(path);
-    return {
-      write(buffers, position, done) {
-        writes.push({ position, length: buffers.reduce((sum, b) => sum + b.length, 0) });
-        file.write(buffers, position, done);
-      },
-      close: () => file.close(),
-    };
-  };
-  const r = h.make({ connections: 1 }, { openPart });
-  await r.download.start();
-  assert.equal(r.download.status, 'completed', r.download.error ?? '');
-  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
-  // The last mebibyte, short enough to be split at the end, is written as it comes anyway.
-  const early = writes.filter((w) => w.length > 0 && w.position < size - MiB);
-  assert.ok(early.length >= 10, `writes of ${early.map((w) => w.length).join(', ')} bytes`);
-});
-
 test('a write that fails half-way, as on a full disk, is retried without misplacing what arrived meanwhile', async (t) => {
   const h = await harness(t, { size: 2 * MiB, rateCap: 4 * MiB });
   let writes = 0;

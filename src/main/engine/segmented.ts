@@ -46,8 +46,6 @@ const LOG_REPORT = 12;
 const BUFFER_SHARE = 448 * 1024;
 const BUFFER_TOTAL = 5 * 1_048_576;
 const BUFFER_MIN = 128 * 1024;
-/** How long received pieces may wait for more before they are written anyway. */
-const GATHER_MS = 100;
 /**
  * The end of a transfer, once a connection has nothing left to do: the rest of a slow connection's
  * segment is halved even below 2 × MIN_SPLIT, down to pieces of TAIL_MIN, when that connection would
@@ -686,17 +684,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
    */
   private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest): Promise<void> {
     const limit = bufferShare(this.allowed);
-    const gather = limit >> 1;
     return new Promise((resolve, reject) => {
       let batch: Buffer[] = [];
       let queued = 0;
-      /** When the first piece of the batch came. */
-      let since = 0;
-      /**
-       * Whether a batch goes out without waiting for more: at the first write, and after a write the
-       * speed limit made wait, whose next batch would only make a longer wait of one larger burst.
-       */
-      let eager = true;
       /** Bytes of the batch as they came, cut tails included: the lean client's space to give back. */
       let landed = 0;
       let writing = 0;
@@ -739,7 +729,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           c.tick += counted;
           this.tickBytes += counted;
           const wait = this.limiter.take(counted);
-          eager = wait !== undefined;
           if (!wait) return step();
           waiting = true;
           c.limited = true;
@@ -772,14 +761,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           request.cancel();
           return settle(null);
         }
-        if (queued > 0) {
-          // Small pieces wait a little for more to join them, since every write costs a round
-          // through the thread pool; a slow answer still reaches the file (and the progress) soon.
-          // A segment short enough to be halved by the end of the transfer writes at once, so the
-          // split sees how far it has come and leaves it what it already holds.
-          const short = seg.end !== null && seg.end - seg.pos + 1 < 2 * MIN_SPLIT;
-          if (eager || short || queued >= gather || paused || full || ended || failure || this.clock.now() - since >= GATHER_MS) flush();
-        } else if (failure) return settle(failure);
+        if (queued > 0) flush();
+        else if (failure) return settle(failure);
         else if (ended) return settle(null);
         if (paused && !full && queued + writing < limit) {
           paused = false;
@@ -793,7 +776,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         const next = seg.pos + writing + queued;
         const keep = seg.end === null ? chunk.length : Math.min(chunk.length, seg.end - next + 1);
         if (keep > 0) {
-          if (queued === 0) since = this.clock.now();
           batch.push(keep < chunk.length ? chunk.subarray(0, keep) : chunk);
           queued += keep;
           landed += chunk.length;
