@@ -93,7 +93,7 @@ interface Conn {
   retire: boolean;
   /** When its current request went out. */
   asked: number;
-  /** When its request went out or its last bytes arrived. */
+  /** When its request went out, or the last measurement that saw it write. */
   heard: number;
   /** Waiting for the speed limit, which is not a stall. */
   limited: boolean;
@@ -772,7 +772,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       };
       body.on('data', (chunk: Buffer) => {
         if (settled) return;
-        c.heard = this.clock.now();
         const next = seg.pos + writing + queued;
         const keep = seg.end === null ? chunk.length : Math.min(chunk.length, seg.end - next + 1);
         if (keep > 0) {
@@ -812,6 +811,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.speed = Math.round((this.samples.reduce((sum, s) => sum + s.bytes, 0) * 1000) / span);
     for (const c of this.conns) {
       if (c.status !== 'done' && c.status !== 'paused') c.speed = Math.round(0.5 * c.speed + 0.5 * 2 * c.tick);
+      // Progress is noted here rather than at every piece, which is the hot path.
+      if (c.tick > 0) c.heard = now;
       c.tick = 0;
     }
     const receiving = run ? [...run.running].filter((c) => c.status === 'receiving') : [];
