@@ -20,7 +20,7 @@ describe('the download list', () => {
 
   before(async () => {
     browser = await launchBrowser();
-    files = await startFileServer({ size: 2_000_000, rateCap: 250_000 });
+    files = await startFileServer({ size: 2_000_000, rateCap: 80_000 });
   });
 
   after(async () => {
