@@ -288,6 +288,31 @@ test('connections: lowering retires the last opened, raising opens more, numbere
   assert.equal(r.download.snapshot().connections, 0);
 });
 
+
+test('connections past 16 open where every connection is held to the same rate, not where speeds differ', { timeout: 30_000 }, async (t) => {
+  const size = 32 * MiB;
+  const opened = 'Each connection is held to the same speed: opening 32 connections';
+  const cases: Array<[string, FileServerOptions, number]> = [
+    ['a cap per connection', { size, rateCap: 512 * 1024 }, 32],
+    // Four answers at a quarter of the others' speed, as on a link whose bottleneck they share.
+    ['uneven speeds', { size, rateCap: 512 * 1024, faults: [{ kind: 'slow', rate: 128 * 1024, times: 4 }] }, 16],
+  ];
+  for (const [name, options, most] of cases) {
+    const h = await harness(t, options);
+    const r = h.make({ connections: 32 });
+    let peak = 0;
+    const logged = new Set<string>();
+    r.download.on('progress', (s) => {
+      peak = Math.max(peak, s.connections);
+      for (const l of s.log) logged.add(l.msg);
+    });
+    await r.download.start();
+    assert.equal(r.download.status, 'completed', name);
+    assert.equal(fileSha(r.download.state!.filePath), h.server.sha256, name);
+    assert.equal(peak, most, name);
+    assert.equal(logged.has(opened), most === 32, name);
+  }
+});
 test('pause and start again on the same object: no probe, no meta, numbering from 1', async (t) => {
   const h = await harness(t, { size: 2 * MiB, rateCap: 256 * 1024 });
   const r = h.make({ connections: 4 });

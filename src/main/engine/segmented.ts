@@ -62,6 +62,23 @@ const TAIL_WORTH_MS = 500;
  */
 const STALL_MS = 1500;
 const COLLAPSED = 4;
+/**
+ * Connections past OPEN_FIRST are opened only where a server holds each connection to a rate, which
+ * shows as even, steady speeds: each connection's bytes of a measurement within EVEN_SPREAD of their
+ * mean, and that mean within EVEN_SPREAD of the one before. There they multiply the speed. Over a
+ * shared bottleneck with loss, more connections only add loss and acknowledgements there, and the
+ * transfer gets slower. The speeds are judged over the first JUDGE_FOR measurements with data.
+ */
+const OPEN_FIRST = 16;
+const JUDGE_FOR = 6;
+const EVEN_SPREAD = 0.25;
+
+/** A run's judgement of its speeds while connections past OPEN_FIRST wait. */
+interface Judging {
+  seen: number;
+  /** The mean bytes per connection of the last measurement if they were even, else 0. */
+  mean: number;
+}
 
 function bufferShare(connections: number): number {
   return connections <= 16 ? BUFFER_SHARE : Math.max(BUFFER_MIN, Math.floor(BUFFER_TOTAL / connections));
@@ -109,6 +126,9 @@ interface Run {
   running: Set<Conn>;
   /** A connection's usual speed in this run: the smoothed mean while two or more receive. */
   typical: number;
+  /** Connections this run keeps open now. */
+  limit: number;
+  judging: Judging | null;
   fatal: Error | null;
   /** Called when the last connection has ended. */
   ended: () => void;
@@ -257,6 +277,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       owned: new Set(),
       running: new Set(),
       typical: 0,
+      limit: this.allowed,
+      judging: null,
       fatal: null,
       ended,
       allEnded,
@@ -374,6 +396,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private async runTransfer(run: Run): Promise<void> {
     const state = this.state!;
     run.file = await this.openPart(state.partPath);
+    const wait = state.resumable && this.allowed > OPEN_FIRST;
+    run.limit = wait ? OPEN_FIRST : this.allowed;
+    run.judging = wait ? { seen: 0, mean: 0 } : null;
     try {
       if (!run.paused) this.timer = this.clock.setInterval(() => this.measure(), MEASURE_MS);
       this.fill(run);
@@ -452,7 +477,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   }
 
   private fill(run: Run): void {
-    while (!run.paused && !run.fatal && run.file !== null && run.running.size < this.allowed) {
+    while (!run.paused && !run.fatal && run.file !== null && run.running.size < run.limit) {
       const seg = this.next(run);
       if (!seg) return;
       void this.worker(run, seg);
@@ -563,7 +588,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     while (!run.paused && !run.fatal && !c.retire) {
       if (finished(c.seg)) {
         run.owned.delete(c.seg);
-        if (run.running.size > this.allowed) break;
+        if (run.running.size > run.limit) break;
         const seg = this.next(run);
         if (!seg) break;
         c.seg = seg;
@@ -804,6 +829,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private measure(): void {
     const now = this.clock.now();
     const run = this.run;
+    if (run && run.judging !== null && !run.paused && this.tickBytes > 0) this.judge(run);
     this.samples.push({ t: now, bytes: this.tickBytes });
     this.tickBytes = 0;
     this.samples = this.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);
@@ -827,12 +853,31 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     if (this.measures % STATE_EVERY === 0 && this.state) this.emit('state', this.state);
   }
 
+  /** Opens a run's connections past OPEN_FIRST once this measurement shows a cap per connection. */
+  private judge(run: Run): void {
+    const judging = run.judging!;
+    const ticks = [...run.running].map((c) => (c.status === 'receiving' ? c.tick : 0));
+    const mean = ticks.reduce((sum, t) => sum + t, 0) / ticks.length;
+    const even = ticks.length > 1 && mean > 0 && ticks.every((t) => Math.abs(t - mean) <= EVEN_SPREAD * mean);
+    const steady = even && judging.mean > 0 && Math.abs(mean - judging.mean) <= EVEN_SPREAD * judging.mean;
+    judging.mean = even ? mean : 0;
+    if (steady) {
+      run.judging = null;
+      run.limit = this.allowed;
+      this._log(`Each connection is held to the same speed: opening ${this.allowed} connections`);
+      this.fill(run);
+    } else if (++judging.seen >= JUDGE_FOR) run.judging = null;
+  }
+
   setConnections(n: number): void {
     const count = clampConnections(n);
     if (count === this.allowed) return;
     this.allowed = count;
     const run = this.run;
     if (this.status !== 'downloading' || !run || run.file === null) return;
+    // A count set while the transfer runs is taken as it is.
+    run.judging = null;
+    run.limit = count;
     let retired = 0;
     let index = 0;
     for (const c of run.running) {
