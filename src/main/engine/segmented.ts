@@ -703,8 +703,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   /**
    * Writes the body at the segment's position. Pieces that arrive while a write or a limiter wait
-   * is under way are gathered and go out as the next single write; once the connection holds its
-   * share of the buffer budget the body is paused, so flow control slows the sender.
+   * is under way are gathered and go out as the next single write (the lean client gathers them
+   * itself, into as few pieces as the landing buffer allows); once the connection holds its share
+   * of the buffer budget the body is paused, so flow control slows the sender.
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
   private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest): Promise<void> {
@@ -721,6 +722,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       let ended = false;
       let failure: Error | null = null;
       let settled = false;
+      const gathers = 'gather' in body;
+      /** Handing on what the lean client gathered, which `step` is in the middle of. */
+      let delivering = false;
       const settle = (err: Error | null) => {
         if (settled) return;
         settled = true;
@@ -736,6 +740,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         queued = 0;
         landed = 0;
         writing = length;
+        if (gathers) body.gather();
         run.file!.write(buffers, seg.pos, (err) => {
           writing = 0;
           if ('release' in body) body.release(arrived);
@@ -786,6 +791,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           request.cancel();
           return settle(null);
         }
+        if (gathers) {
+          delivering = true;
+          body.deliver();
+          delivering = false;
+        }
         if (queued > 0) flush();
         else if (failure) return settle(failure);
         else if (ended) return settle(null);
@@ -810,11 +820,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           request.holdIdle();
           body.pause();
         }
-        if (idle()) step();
+        if (idle() && !delivering) step();
       });
       body.on('end', () => {
         ended = true;
-        if (idle()) step();
+        if (idle() && !delivering) step();
       });
       const broken = (err?: Error) => {
         if (ended) return;

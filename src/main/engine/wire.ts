@@ -75,9 +75,19 @@ function codeError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
+/** A stretch of the landing buffer, or a piece of its own (`own`). */
+interface Span {
+  start: number;
+  length: number;
+  own: Buffer | null;
+}
+
 /**
  * The body of one answer. Pieces are views of its landing buffer: each stays valid until `release`
- * gives its bytes back, in the order they came.
+ * gives its bytes back, in the order they came. While its reader gathers (a write is under way),
+ * reads go on landing but are handed on only at `deliver`, reads that lie one after the other as
+ * one piece: over TLS a read is one record of 16 KiB, and a piece each would cost an event, a view
+ * and a place in the next write's list.
  */
 export class WireBody extends EventEmitter {
   /** Made at the first piece or read that needs it. */
@@ -85,13 +95,18 @@ export class WireBody extends EventEmitter {
   private readonly size: number;
   /** Bytes handed on or pending and not yet given back. */
   private held = 0;
-  /** Pieces handed on or pending, oldest first: their place in the landing buffer, or `own`. */
-  private spans: Array<{ start: number; length: number; own: boolean }> = [];
+  /** Pieces handed on or pending, oldest first; stretches that follow each other are one. */
+  private spans: Span[] = [];
   private tail = 0;
-  private pending: Buffer[] = [];
+  /** Pieces not yet handed on, oldest first; stretches that follow each other are one. */
+  private pending: Span[] = [];
+  /** The place the last `readPlace` gave, where the connection's next read lands. */
+  private placed: Buffer | null = null;
+  private placedAt = 0;
   /** Like a stream: held until a reader listens for data, unless it paused it first. */
   private paused = true;
   private pausedByReader = false;
+  private gathering = false;
   private ended = false;
   private closed = false;
 
@@ -121,6 +136,7 @@ export class WireBody extends EventEmitter {
    * back meanwhile, so the stretch stays free until that read comes.
    */
   readPlace(): Buffer | null {
+    this.placed = null;
     if (this.closed) return null;
     const room = this.size - this.held;
     if (this.empty) this.tail = 0;
@@ -135,44 +151,55 @@ export class WireBody extends EventEmitter {
     // land but the shared buffer, so a little is kept back for it.
     const fit = Math.min(end - start, room);
     const length = fit > 2 * KEEP_BACK ? fit - KEEP_BACK : fit;
-    return length > 0 ? this.landing.subarray(start, start + length) : null;
+    if (length <= 0) return null;
+    this.placed = this.landing.subarray(start, start + length);
+    this.placedAt = start;
+    return this.placed;
+  }
+
+  /** Whether `buf` is the place the last `readPlace` gave. */
+  isPlace(buf: Uint8Array): boolean {
+    return buf === this.placed;
+  }
+
+  /** The first `n` bytes of the place `readPlace` gave have come. */
+  landed(n: number): void {
+    const at = this.placedAt;
+    this.placed = null;
+    this.tail = at + n;
+    this.keep(at, n, null);
   }
 
   /**
-   * Hands a piece on, unless paused: a read that landed in the place `readPlace` gave as it is,
-   * `owned` (a fresh buffer nobody else writes to) as it is, else copied into the landing buffer.
+   * Hands a piece on, unless paused or gathering: `owned` (a fresh buffer nobody else writes to)
+   * as it is, else copied into the landing buffer.
    */
   push(bytes: Buffer, owned = false): void {
-    if (this.landingBuffer !== null && bytes.buffer === this.landingBuffer.buffer) return this.landed(bytes);
     const at = owned ? null : this.place(bytes.length);
-    let piece: Buffer;
     if (at === null) {
       // Its own piece (or, without room, a copy of its own), given back like the others.
-      piece = owned ? bytes : Buffer.from(bytes);
-      this.spans.push({ start: 0, length: bytes.length, own: true });
+      this.keep(0, bytes.length, owned ? bytes : Buffer.from(bytes));
     } else {
       this.landing.set(bytes, at);
-      piece = this.landing.subarray(at, at + bytes.length);
+      this.keep(at, bytes.length, null);
     }
-    this.held += bytes.length;
-    if (this.paused || this.pending.length > 0) this.pending.push(piece);
-    else this.emit('data', piece);
+  }
+
+  private keep(start: number, length: number, own: Buffer | null): void {
+    this.held += length;
+    append(this.spans, start, length, own);
+    if (this.paused || this.gathering || this.pending.length > 0) append(this.pending, start, length, own);
+    else this.emit('data', this.view(start, length, own));
     this.conn.flow();
   }
 
-  private landed(piece: Buffer): void {
-    const at = piece.byteOffset - this.landingBuffer!.byteOffset;
-    this.spans.push({ start: at, length: piece.length, own: false });
-    this.tail = at + piece.length;
-    this.held += piece.length;
-    if (this.paused || this.pending.length > 0) this.pending.push(piece);
-    else this.emit('data', piece);
-    this.conn.flow();
+  private view(start: number, length: number, own: Buffer | null): Buffer {
+    return own ?? this.landing.subarray(start, start + length);
   }
 
   end(): void {
     this.ended = true;
-    if (!this.paused && this.pending.length === 0) this.finish('end');
+    this.drain();
   }
 
   /** Like a destroyed stream, the failure is told after the current step, never inside it. */
@@ -210,10 +237,30 @@ export class WireBody extends EventEmitter {
   resume(): this {
     this.paused = false;
     this.pausedByReader = false;
-    while (!this.paused && this.pending.length > 0) this.emit('data', this.pending.shift()!);
-    if (this.pending.length === 0 && this.ended) this.finish('end');
+    this.drain();
     this.conn.flow();
     return this;
+  }
+
+  /** Reading goes on, but what comes is kept for `deliver`. */
+  gather(): void {
+    this.gathering = true;
+  }
+
+  /** Hands on what came while gathering, unless paused. */
+  deliver(): void {
+    if (!this.gathering) return;
+    this.gathering = false;
+    this.drain();
+    this.conn.flow();
+  }
+
+  private drain(): void {
+    while (!this.paused && !this.gathering && this.pending.length > 0) {
+      const p = this.pending.shift()!;
+      this.emit('data', this.view(p.start, p.length, p.own));
+    }
+    if (this.pending.length === 0 && this.ended && !this.paused && !this.gathering) this.finish('end');
   }
 
   destroy(): this {
@@ -239,15 +286,20 @@ export class WireBody extends EventEmitter {
 
   /** Whether the landing buffer has room for one more read and the reader wants more. */
   get wanting(): boolean {
-    return !this.paused && this.pending.length === 0 && this.free() >= READ_SIZE && this.held + READ_SIZE <= this.size;
+    return (
+      !this.paused &&
+      (this.gathering || this.pending.length === 0) &&
+      this.free() >= READ_SIZE &&
+      this.held + READ_SIZE <= this.size
+    );
   }
 
   private head(): number {
-    return this.spans.find((s) => !s.own)?.start ?? this.tail;
+    return this.spans.find((s) => s.own === null)?.start ?? this.tail;
   }
 
   private get empty(): boolean {
-    return this.spans.every((s) => s.own);
+    return this.spans.every((s) => s.own !== null);
   }
 
   private free(): number {
@@ -257,6 +309,7 @@ export class WireBody extends EventEmitter {
     return head - this.tail - 1;
   }
 
+  /** Where `n` bytes fit in the landing buffer, taken from the free space, or null. */
   private place(n: number): number | null {
     if (this.empty) this.tail = 0;
     const head = this.head();
@@ -267,10 +320,16 @@ export class WireBody extends EventEmitter {
       else return null;
     } else if (head - this.tail > n) at = this.tail;
     else return null;
-    this.spans.push({ start: at, length: n, own: false });
     this.tail = at + n;
     return at;
   }
+}
+
+/** Adds a piece to `list`, as part of the last one when both are stretches that follow each other. */
+function append(list: Span[], start: number, length: number, own: Buffer | null): void {
+  const last = list[list.length - 1];
+  if (own === null && last !== undefined && last.own === null && last.start + last.length === start) last.length += length;
+  else list.push({ start, length, own });
 }
 
 interface Exchange {
@@ -351,8 +410,16 @@ class WireConn {
       this.socket.destroy();
       return;
     }
-    let data = buf.subarray(0, n);
     ex.received += n;
+    const body = ex.body;
+    if (body !== null && body.isPlace(buf)) {
+      if (ex.left >= 0 && n > ex.left) return this.broken(codeError('The server sent more than it announced', 'EPROTO'));
+      if (ex.left > 0) ex.left -= n;
+      body.landed(n);
+      if (ex.left === 0 && this.exchange === ex) this.complete(ex);
+      return;
+    }
+    let data = buf.subarray(0, n);
     if (!ex.body) {
       const head = ex.head ? Buffer.concat([ex.head, data]) : Buffer.from(data);
       const end = head.indexOf('\r\n\r\n');
