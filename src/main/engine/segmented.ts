@@ -47,6 +47,12 @@ const BUFFER_SHARE = 448 * 1024;
 const BUFFER_TOTAL = 5 * 1_048_576;
 const BUFFER_MIN = 128 * 1024;
 /**
+ * On the lean client an answer writes in pieces of at least half its share, since every write costs
+ * a round through the thread pool; what came waits at most GATHER_MS for more to join it, so a slow
+ * or throttled answer still reaches the file (and the progress the splits and relief go by) soon.
+ */
+const GATHER_MS = 50;
+/**
  * The end of a transfer, once a connection has nothing left to do: the rest of a slow connection's
  * segment is halved even below 2 × MIN_SPLIT, down to pieces of TAIL_MIN, when that connection would
  * need more than TAIL_WORTH_MS for it; on a link with a long round trip and loss the last pieces
@@ -703,9 +709,10 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
 
   /**
    * Writes the body at the segment's position. Pieces that arrive while a write or a limiter wait
-   * is under way are gathered and go out as the next single write (the lean client gathers them
-   * itself, into as few pieces as the landing buffer allows); once the connection holds its share
-   * of the buffer budget the body is paused, so flow control slows the sender.
+   * is under way are gathered and go out as the next single write; the lean client gathers them
+   * itself, into as few pieces as the landing buffer allows, and up to half the share (see
+   * GATHER_MS). Once the connection holds its share of the buffer budget the body is paused, so
+   * flow control slows the sender.
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
   private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest): Promise<void> {
@@ -723,11 +730,21 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       let failure: Error | null = null;
       let settled = false;
       const gathers = 'gather' in body;
+      const enough = limit >> 1;
       /** Handing on what the lean client gathered, which `step` is in the middle of. */
       let delivering = false;
+      /**
+       * Whether the next write goes out without waiting for more: the first one, and after a write
+       * the speed limit made wait, whose next piece would only make a longer wait of one larger burst.
+       */
+      let eager = true;
+      /** Ends the wait for more pieces. */
+      let gatherTimer: TimerHandle | null = null;
+      let overdue = false;
       const settle = (err: Error | null) => {
         if (settled) return;
         settled = true;
+        if (gatherTimer !== null) this.clock.clearTimeout(gatherTimer);
         if (err) reject(err);
         else resolve();
       };
@@ -759,6 +776,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           c.tick += counted;
           this.tickBytes += counted;
           const wait = this.limiter.take(counted);
+          eager = wait !== undefined;
           if (!wait) return step();
           waiting = true;
           c.limited = true;
@@ -792,6 +810,24 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           return settle(null);
         }
         if (gathers) {
+          // A segment short enough to be halved by the end of the transfer writes at once, so the
+          // split sees how far it has come and leaves it what it already holds.
+          const short = seg.end !== null && seg.end - seg.pos + 1 < 2 * MIN_SPLIT;
+          const due = eager || short || overdue || paused || full || failure !== null || body.ending;
+          if (!due && queued + body.heldBack < enough) {
+            if (queued + body.heldBack > 0 && gatherTimer === null) {
+              gatherTimer = this.clock.setTimeout(() => {
+                gatherTimer = null;
+                overdue = true;
+                if (idle()) step();
+              }, GATHER_MS);
+            }
+            body.gather(enough - queued, () => idle() && step());
+            return;
+          }
+          overdue = false;
+          if (gatherTimer !== null) this.clock.clearTimeout(gatherTimer);
+          gatherTimer = null;
           delivering = true;
           body.deliver();
           delivering = false;

@@ -100,6 +100,7 @@ export class WireBody extends EventEmitter {
   private tail = 0;
   /** Pieces not yet handed on, oldest first; stretches that follow each other are one. */
   private pending: Span[] = [];
+  private pendingBytes = 0;
   /** The place the last `readPlace` gave, where the connection's next read lands. */
   private placed: Buffer | null = null;
   private placedAt = 0;
@@ -107,6 +108,9 @@ export class WireBody extends EventEmitter {
   private paused = true;
   private pausedByReader = false;
   private gathering = false;
+  /** Told when gathering begins to hold bytes, when it holds `enough`, and at the end of the answer. */
+  private wake: (() => void) | null = null;
+  private enough = Infinity;
   private ended = false;
   private closed = false;
 
@@ -188,9 +192,19 @@ export class WireBody extends EventEmitter {
   private keep(start: number, length: number, own: Buffer | null): void {
     this.held += length;
     append(this.spans, start, length, own);
-    if (this.paused || this.gathering || this.pending.length > 0) append(this.pending, start, length, own);
-    else this.emit('data', this.view(start, length, own));
+    if (this.paused || this.gathering || this.pending.length > 0) {
+      const before = this.pendingBytes;
+      append(this.pending, start, length, own);
+      this.pendingBytes += length;
+      if (this.gathering && (before === 0 || this.pendingBytes >= this.enough)) this.tell();
+    } else this.emit('data', this.view(start, length, own));
     this.conn.flow();
+  }
+
+  private tell(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
   }
 
   private view(start: number, length: number, own: Buffer | null): Buffer {
@@ -200,6 +214,17 @@ export class WireBody extends EventEmitter {
   end(): void {
     this.ended = true;
     this.drain();
+    if (this.gathering) this.tell();
+  }
+
+  /** Whether the answer has come to its end: what is held back is the rest of it. */
+  get ending(): boolean {
+    return this.ended;
+  }
+
+  /** Bytes held back by a pause or while gathering. */
+  get heldBack(): number {
+    return this.pendingBytes;
   }
 
   /** Like a destroyed stream, the failure is told after the current step, never inside it. */
@@ -207,6 +232,7 @@ export class WireBody extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.pending = [];
+    this.pendingBytes = 0;
     process.nextTick(() => {
       if (this.listenerCount('error') > 0) this.emit('error', err);
       this.emit('close');
@@ -242,15 +268,21 @@ export class WireBody extends EventEmitter {
     return this;
   }
 
-  /** Reading goes on, but what comes is kept for `deliver`. */
-  gather(): void {
+  /**
+   * Reading goes on, but what comes is kept for `deliver`; `wake` is told once, when the first
+   * bytes are kept, when `enough` are, or when the answer ends.
+   */
+  gather(enough = Infinity, wake: (() => void) | null = null): void {
     this.gathering = true;
+    this.enough = enough;
+    this.wake = wake;
   }
 
   /** Hands on what came while gathering, unless paused. */
   deliver(): void {
     if (!this.gathering) return;
     this.gathering = false;
+    this.wake = null;
     this.drain();
     this.conn.flow();
   }
@@ -258,6 +290,7 @@ export class WireBody extends EventEmitter {
   private drain(): void {
     while (!this.paused && !this.gathering && this.pending.length > 0) {
       const p = this.pending.shift()!;
+      this.pendingBytes -= p.length;
       this.emit('data', this.view(p.start, p.length, p.own));
     }
     if (this.pending.length === 0 && this.ended && !this.paused && !this.gathering) this.finish('end');
