@@ -23,6 +23,11 @@ export const MIN_LANDING = 2 * READ_SIZE;
 const KEEP_BACK = 16 * 1024;
 const KEEP_IDLE = 4000;
 /**
+ * The idle time-out is watched by looking this many times per its length whether anything was
+ * read since: a socket's own time-out is moved on at every read, which over TLS is every record.
+ */
+const IDLE_LOOKS = 4;
+/**
  * Landing buffers of ended answers, kept a while for the next ones: a transfer makes a new request
  * at every split, and buffers left to the collector pile up until a full collection, which a
  * small heap seldom needs. An answer's pieces are all given back before its buffer is kept, and
@@ -385,6 +390,10 @@ class WireConn {
   reused = false;
   private idleTimer: NodeJS.Timeout | null = null;
   private readingPaused = false;
+  /** Reads since the idle watch last looked, and its looks in a row that found none. */
+  private reads = 0;
+  private quiet = 0;
+  private idleWatch: NodeJS.Timeout | null = null;
 
   constructor(
     readonly key: string,
@@ -393,12 +402,14 @@ class WireConn {
   ) {
     const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
-    // Asked for the next read's buffer once at the start and again after every read.
+    // Asked for the next read's buffer once at the start and again after every read. Returning
+    // false stops reading there, without the stream machinery a pause goes through.
     const onread = {
       buffer: () => this.exchange?.body?.readPlace() ?? readBuffer,
       callback: (n: number, buf: Uint8Array) => {
+        this.reads++;
         this.bytes(buf as Buffer, n, false);
-        return true;
+        return !this.readingPaused;
       },
     };
     if (target.protocol === 'https:') {
@@ -412,7 +423,6 @@ class WireConn {
     this.socket.setNoDelay(true);
     this.socket.on('error', (err) => this.broken(err));
     this.socket.on('close', () => this.broken(codeError('socket hang up', 'ECONNRESET')));
-    this.socket.on('timeout', () => this.broken(codeError('The server stopped sending data', 'ETIMEDOUT')));
   }
 
   send(request: string, exchange: Exchange, idle: number): void {
@@ -420,19 +430,21 @@ class WireConn {
     this.idleTimer = null;
     this.socket.ref();
     this.exchange = exchange;
-    this.socket.setTimeout(idle);
+    this.watch(idle);
     this.socket.write(request);
     this.flow();
   }
 
-  /** Pauses reading while the current body has no room or its reader holds it back. */
+  /**
+   * Pauses reading while the current body has no room or its reader holds it back: reading stops
+   * at the end of the read under way, or of the next one, which the body keeps whatever its room.
+   */
   flow(): void {
     const body = this.exchange?.body;
     const stop = body ? !body.wanting : false;
     if (stop === this.readingPaused) return;
     this.readingPaused = stop;
-    if (stop) this.socket.pause();
-    else this.socket.resume();
+    if (!stop) this.socket.resume();
   }
 
   /** `owned`: `buf` is a fresh buffer nobody else writes to, not one the socket reads into. */
@@ -495,7 +507,7 @@ class WireConn {
 
   private complete(ex: Exchange): void {
     this.exchange = null;
-    this.socket.setTimeout(0);
+    this.hold();
     if (ex.keepAlive && !this.socket.destroyed) this.pool.park(this);
     else this.socket.destroy();
     this.readingPaused = false;
@@ -514,11 +526,22 @@ class WireConn {
   }
 
   hold(): void {
-    this.socket.setTimeout(0);
+    if (this.idleWatch) clearInterval(this.idleWatch);
+    this.idleWatch = null;
   }
 
+  /** Fails the exchange once nothing has been read for `idle` ms (up to a quarter more). */
   watch(idle: number): void {
-    if (!this.socket.destroyed) this.socket.setTimeout(idle);
+    this.hold();
+    if (this.socket.destroyed || !(idle > 0)) return;
+    this.reads = 0;
+    this.quiet = 0;
+    this.idleWatch = setInterval(() => {
+      if (this.reads > 0) this.quiet = 0;
+      else if (++this.quiet >= IDLE_LOOKS) return this.broken(codeError('The server stopped sending data', 'ETIMEDOUT'));
+      this.reads = 0;
+    }, Math.ceil(idle / IDLE_LOOKS));
+    this.idleWatch.unref();
   }
 
   /** Parked: closed after a while unused, and never keeps the process alive. */
@@ -530,6 +553,7 @@ class WireConn {
   }
 
   private broken(err: Error): void {
+    this.hold();
     this.pool.forget(this);
     if (this.idleTimer) clearTimeout(this.idleTimer);
     const ex = this.exchange;
