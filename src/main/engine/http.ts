@@ -5,8 +5,9 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { EngineError } from './contract';
-import { KEY_GROUPS, UNSUPPORTED, WireRequest, type WireBody } from './wire';
+import { KEY_GROUPS, UNSUPPORTED, WireRequest, keepSessions, type WireBody } from './wire';
 import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
@@ -24,6 +25,9 @@ const agents = {
   'http:': new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }),
   'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo', ecdhCurve: KEY_GROUPS }),
 };
+
+/** Sockets of the https agent whose TLS sessions are offered to the lean client. */
+const offering = new WeakSet<Socket>();
 
 export interface HttpAnswer {
   status: number;
@@ -197,6 +201,10 @@ export class HttpRequest {
       };
       req.on('socket', (socket: Socket) => {
         this.socket = socket;
+        if (!proxy && target.protocol === 'https:' && !offering.has(socket)) {
+          offering.add(socket);
+          keepSessions(socket as TLSSocket, `${target.protocol}//${target.host}`);
+        }
         this.idleMs = timeouts.idle;
         const idle = () => {
           const err = timeoutError('The server stopped sending data');

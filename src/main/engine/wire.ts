@@ -61,6 +61,21 @@ function spareLanding(size: number): Buffer | null {
 export const KEY_GROUPS = 'X25519:P-256:P-384:P-521';
 const MAX_HEAD = 64 * 1024;
 
+/**
+ * The latest TLS session of each origin ("https://host:port"), from any connection to it that
+ * passed its checks, the probe's included: the connections of a transfer resume it, which spares
+ * each of them the server's certificate and its check, and the memory a full handshake leaves on it.
+ */
+const sessions = new Map<string, Buffer>();
+
+/** Keeps the sessions `socket` gets for `origin` once it has been found to be the server's. */
+export function keepSessions(socket: tls.TLSSocket, origin: string): void {
+  socket.on('session', (session: Buffer) => {
+    if (socket.authorized) sessions.set(origin, session);
+    else socket.once('secureConnect', () => socket.authorized && sessions.set(origin, session));
+  });
+}
+
 export interface WireTimeouts {
   connect: number;
   idle: number;
@@ -414,7 +429,10 @@ class WireConn {
     };
     if (target.protocol === 'https:') {
       const servername = net.isIP(host) ? undefined : host;
-      this.socket = tls.connect({ host, port, servername, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS, onread } as tls.ConnectionOptions);
+      const session = sessions.get(key);
+      const socket = tls.connect({ host, port, servername, session, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS, onread } as tls.ConnectionOptions);
+      keepSessions(socket, key);
+      this.socket = socket;
       this.socket.once('secureConnect', () => (this.connected = true));
     } else {
       this.socket = net.connect({ host, port, onread });
