@@ -738,8 +738,13 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
        * the speed limit made wait, whose next piece would only make a longer wait of one larger burst.
        */
       let eager = true;
-      /** Ends the wait for more pieces. */
+      /**
+       * Ends the wait for more pieces, if `waitingForMore` still. A wait that ended otherwise leaves
+       * its timer to the next one (which may then end sooner), rather than a timer made and cleared
+       * at every write.
+       */
       let gatherTimer: TimerHandle | null = null;
+      let waitingForMore = false;
       let overdue = false;
       const settle = (err: Error | null) => {
         if (settled) return;
@@ -815,9 +820,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           const short = seg.end !== null && seg.end - seg.pos + 1 < 2 * MIN_SPLIT;
           const due = eager || short || overdue || paused || full || failure !== null || body.ending;
           if (!due && queued + body.heldBack < enough) {
-            if (queued + body.heldBack > 0 && gatherTimer === null) {
-              gatherTimer = this.clock.setTimeout(() => {
+            if (queued + body.heldBack > 0) {
+              waitingForMore = true;
+              gatherTimer ??= this.clock.setTimeout(() => {
                 gatherTimer = null;
+                if (!waitingForMore) return;
                 overdue = true;
                 if (idle()) step();
               }, GATHER_MS);
@@ -826,8 +833,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
             return;
           }
           overdue = false;
-          if (gatherTimer !== null) this.clock.clearTimeout(gatherTimer);
-          gatherTimer = null;
+          waitingForMore = false;
           delivering = true;
           body.deliver();
           delivering = false;
