@@ -3,12 +3,12 @@
 // hang a transfer. Sockets are pooled with keep-alive so a connection's next range reuses them.
 // Requests go through the proxy the environment names for their address, if any.
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { EngineError } from './contract';
 import { KEY_GROUPS, UNSUPPORTED, WireRequest, keepSessions, type WireBody } from './wire';
-import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
+import { httpsModule, proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
 export const IDLE_TIMEOUT = 30_000;
@@ -21,10 +21,15 @@ export interface Timeouts {
 
 export const defaultTimeouts: Timeouts = { connect: CONNECT_TIMEOUT, idle: IDLE_TIMEOUT };
 
-const agents = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo', ecdhCurve: KEY_GROUPS }),
-};
+const plainAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' });
+let secureAgent: https.Agent | null = null;
+
+/** The pooled agent of a protocol; the https one, with Node's TLS, only once an https address comes. */
+function agentFor(protocol: string): http.Agent | null {
+  if (protocol === 'http:') return plainAgent;
+  if (protocol !== 'https:') return null;
+  return (secureAgent ??= new (httpsModule().Agent)({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo', ecdhCurve: KEY_GROUPS }));
+}
 
 /** Sockets of the https agent whose TLS sessions are offered to the lean client. */
 const offering = new WeakSet<Socket>();
@@ -171,16 +176,16 @@ export class HttpRequest {
       } catch (err) {
         return reject(networkError(err));
       }
-      const agent = agents[target.protocol as keyof typeof agents];
+      const agent = agentFor(target.protocol);
       if (!agent) return reject(new EngineError(`Unsupported address: ${url}`, 'NETWORK'));
       const choice = this.proxies.choose(target);
       if (choice.kind === 'unusable') return reject(new EngineError(choice.message, 'PROXY'));
       const proxy: Proxy | null = choice.kind === 'proxy' ? choice.proxy : null;
       let req: ClientRequest;
       if (!proxy) {
-        req = (target.protocol === 'https:' ? https : http).get(target, { agent, headers });
+        req = (target.protocol === 'https:' ? httpsModule() : http).get(target, { agent, headers });
       } else if (target.protocol === 'https:') {
-        req = https.get(target, { agent: tunnelAgent(proxy), headers, connectTimeout: timeouts.connect } as https.RequestOptions);
+        req = httpsModule().get(target, { agent: tunnelAgent(proxy), headers, connectTimeout: timeouts.connect } as https.RequestOptions);
       } else {
         // A proxy takes the whole address as the request's path.
         const path = new URL(target.href);

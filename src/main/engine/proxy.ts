@@ -5,9 +5,9 @@
 // Credentials in a proxy address become a Basic Proxy-Authorization header and are never shown:
 // every message names the proxy by its address without them.
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { EngineError } from './contract';
 
@@ -125,66 +125,61 @@ export function refused(proxy: Proxy, status: number, message?: string): EngineE
   return new EngineError(`The proxy ${proxy.label} refused the request (${why})`, 'PROXY', { status });
 }
 
-/** An https agent whose connections are CONNECT tunnels through one proxy, then TLS to the server. */
-class TunnelAgent extends https.Agent {
-  constructor(
-    private readonly proxy: Proxy,
-    options: https.AgentOptions,
-  ) {
-    super(options);
-  }
+/** Node's https, loaded by the first https request: plain http downloads are spared its memory. */
+export const httpsModule = (): typeof https => process.getBuiltinModule('node:https');
 
-  override createConnection(
-    options: http.ClientRequestArgs & tls.ConnectionOptions & { connectTimeout?: number },
-    callback?: (err: Error | null, stream: Duplex) => void,
-  ): Duplex | null | undefined {
-    const done = callback!;
-    const host = options.hostname ?? options.host ?? 'localhost';
-    const authority = `${net.isIPv6(host) ? `[${host}]` : host}:${options.port ?? 443}`;
-    const headers: Record<string, string> = { host: authority };
-    if (this.proxy.authorization) headers['proxy-authorization'] = this.proxy.authorization;
-    const connect = http.request({
-      host: this.proxy.host,
-      port: this.proxy.port,
-      method: 'CONNECT',
-      path: authority,
-      headers,
-      agent: false,
-      setHost: false,
-    });
-    let settled = false;
-    const finish = (err: Error | null, stream?: Duplex) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      done(err, stream as Duplex);
-    };
-    const timer = setTimeout(() => {
-      finish(unreachable(this.proxy, Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
-      connect.destroy();
-    }, options.connectTimeout ?? 30_000);
-    connect.once('connect', (res, socket, head) => {
-      if (res.statusCode !== 200) {
-        socket.destroy();
-        return finish(refused(this.proxy, res.statusCode ?? 0, res.statusMessage));
-      }
-      if (head.length > 0) socket.unshift(head);
-      const { connectTimeout: _unused, ...rest } = options;
-      finish(null, tls.connect({ ...rest, socket, servername: options.servername || (net.isIP(host) ? undefined : host) }));
-    });
-    connect.once('response', (res) => {
-      res.resume();
-      finish(refused(this.proxy, res.statusCode ?? 0, res.statusMessage));
-    });
-    connect.once('error', (err) => finish(unreachable(this.proxy, err)));
-    connect.end();
-    return undefined;
-  }
+/** Opens a CONNECT tunnel through `proxy`, then TLS to the server, as an https agent's connection. */
+function tunnel(
+  proxy: Proxy,
+  options: http.ClientRequestArgs & tls.ConnectionOptions & { connectTimeout?: number },
+  callback?: (err: Error | null, stream: Duplex) => void,
+): undefined {
+  const done = callback!;
+  const host = options.hostname ?? options.host ?? 'localhost';
+  const authority = `${net.isIPv6(host) ? `[${host}]` : host}:${options.port ?? 443}`;
+  const headers: Record<string, string> = { host: authority };
+  if (proxy.authorization) headers['proxy-authorization'] = proxy.authorization;
+  const connect = http.request({
+    host: proxy.host,
+    port: proxy.port,
+    method: 'CONNECT',
+    path: authority,
+    headers,
+    agent: false,
+    setHost: false,
+  });
+  let settled = false;
+  const finish = (err: Error | null, stream?: Duplex) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    done(err, stream as Duplex);
+  };
+  const timer = setTimeout(() => {
+    finish(unreachable(proxy, Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+    connect.destroy();
+  }, options.connectTimeout ?? 30_000);
+  connect.once('connect', (res, socket, head) => {
+    if (res.statusCode !== 200) {
+      socket.destroy();
+      return finish(refused(proxy, res.statusCode ?? 0, res.statusMessage));
+    }
+    if (head.length > 0) socket.unshift(head);
+    const { connectTimeout: _unused, ...rest } = options;
+    finish(null, process.getBuiltinModule('node:tls').connect({ ...rest, socket, servername: options.servername || (net.isIP(host) ? undefined : host) }));
+  });
+  connect.once('response', (res) => {
+    res.resume();
+    finish(refused(proxy, res.statusCode ?? 0, res.statusMessage));
+  });
+  connect.once('error', (err) => finish(unreachable(proxy, err)));
+  connect.end();
+  return undefined;
 }
 
 const keepAlive = { keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' as const };
 const httpAgents = new Map<string, http.Agent>();
-const tunnelAgents = new Map<string, TunnelAgent>();
+const tunnelAgents = new Map<string, https.Agent>();
 
 /** The pooled agent for plain http requests to a proxy. */
 export function proxyHttpAgent(proxy: Proxy): http.Agent {
@@ -198,6 +193,10 @@ export function proxyHttpAgent(proxy: Proxy): http.Agent {
 export function tunnelAgent(proxy: Proxy): https.Agent {
   const key = `${proxy.host}:${proxy.port}:${proxy.authorization ?? ''}`;
   let agent = tunnelAgents.get(key);
-  if (!agent) tunnelAgents.set(key, (agent = new TunnelAgent(proxy, keepAlive)));
+  if (!agent) {
+    agent = new (httpsModule().Agent)(keepAlive);
+    agent.createConnection = (options, callback) => tunnel(proxy, options as Parameters<typeof tunnel>[1], callback);
+    tunnelAgents.set(key, agent);
+  }
   return agent;
 }

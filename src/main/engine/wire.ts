@@ -9,7 +9,7 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 
 const READ_SIZE = 64 * 1024;
 /**
@@ -33,6 +33,12 @@ const IDLE_LOOKS = 4;
  * small heap seldom needs. An answer's pieces are all given back before its buffer is kept, and
  * its connection reads elsewhere by then (its next read is asked for right after the last one).
  */
+/**
+ * Node's TLS, loaded by the first encrypted connection: a process that only speaks plain http (most
+ * `tovra get` runs) is spared the memory its modules take.
+ */
+export const tlsModule = (): typeof tls => process.getBuiltinModule('node:tls');
+
 const spare: Buffer[] = [];
 const SPARE_MAX = 8;
 let spareTimer: NodeJS.Timeout | null = null;
@@ -430,7 +436,7 @@ class WireConn {
     if (target.protocol === 'https:') {
       const servername = net.isIP(host) ? undefined : host;
       const session = sessions.get(key);
-      const socket = tls.connect({ host, port, servername, session, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS, onread } as tls.ConnectionOptions);
+      const socket = tlsModule().connect({ host, port, servername, session, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS, onread } as tls.ConnectionOptions);
       keepSessions(socket, key);
       this.socket = socket;
       this.socket.once('secureConnect', () => (this.connected = true));
