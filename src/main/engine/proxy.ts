@@ -10,6 +10,7 @@ import net from 'node:net';
 import type tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { EngineError } from './contract';
+import { tlsModule } from './wire';
 
 export type ProxyEnv = Record<string, string | undefined>;
 
@@ -166,7 +167,7 @@ function tunnel(
     }
     if (head.length > 0) socket.unshift(head);
     const { connectTimeout: _unused, ...rest } = options;
-    finish(null, process.getBuiltinModule('node:tls').connect({ ...rest, socket, servername: options.servername || (net.isIP(host) ? undefined : host) }));
+    finish(null, tlsModule().connect({ ...rest, socket, servername: options.servername || (net.isIP(host) ? undefined : host) }));
   });
   connect.once('response', (res) => {
     res.resume();

@@ -28,17 +28,17 @@ const KEEP_IDLE = 4000;
  */
 const IDLE_LOOKS = 4;
 /**
- * Landing buffers of ended answers, kept a while for the next ones: a transfer makes a new request
- * at every split, and buffers left to the collector pile up until a full collection, which a
- * small heap seldom needs. An answer's pieces are all given back before its buffer is kept, and
- * its connection reads elsewhere by then (its next read is asked for right after the last one).
- */
-/**
  * Node's TLS, loaded by the first encrypted connection: a process that only speaks plain http (most
  * `tovra get` runs) is spared the memory its modules take.
  */
 export const tlsModule = (): typeof tls => process.getBuiltinModule('node:tls');
 
+/**
+ * Landing buffers of ended answers, kept a while for the next ones: a transfer makes a new request
+ * at every split, and buffers left to the collector pile up until a full collection, which a
+ * small heap seldom needs. An answer's pieces are all given back before its buffer is kept, and
+ * its connection reads elsewhere by then (its next read is asked for right after the last one).
+ */
 const spare: Buffer[] = [];
 const SPARE_MAX = 8;
 let spareTimer: NodeJS.Timeout | null = null;
