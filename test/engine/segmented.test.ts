@@ -289,17 +289,20 @@ test('connections: lowering retires the last opened, raising opens more, numbere
 });
 
 
-test('connections past 16 open where every connection is held to the same rate, not where speeds differ', { timeout: 30_000 }, async (t) => {
+test('connections past 16 open where every connection is held to the same rate, not where speeds differ or the loop is busy', { timeout: 40_000 }, async (t) => {
   const size = 32 * MiB;
   const opened = 'Each connection is held to the same speed: opening 32 connections';
-  const cases: Array<[string, FileServerOptions, number]> = [
-    ['a cap per connection', { size, rateCap: 512 * 1024 }, 32],
+  const idle = () => 0.05;
+  const cases: Array<[string, FileServerOptions, () => number, number]> = [
+    ['a cap per connection', { size, rateCap: 512 * 1024 }, idle, 32],
     // Four answers at a quarter of the others' speed, as on a link whose bottleneck they share.
-    ['uneven speeds', { size, rateCap: 512 * 1024, faults: [{ kind: 'slow', rate: 128 * 1024, times: 4 }] }, 16],
+    ['uneven speeds', { size, rateCap: 512 * 1024, faults: [{ kind: 'slow', rate: 128 * 1024, times: 4 }] }, idle, 16],
+    // Even speeds from a loop that is itself the limit: more connections would not be served faster.
+    ['a busy event loop', { size, rateCap: 512 * 1024 }, () => 0.9, 16],
   ];
-  for (const [name, options, most] of cases) {
+  for (const [name, options, loopUse, most] of cases) {
     const h = await harness(t, options);
-    const r = h.make({ connections: 32 });
+    const r = h.make({ connections: 32 }, { loopUse });
     let peak = 0;
     const logged = new Set<string>();
     r.download.on('progress', (s) => {

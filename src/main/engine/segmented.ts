@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, rename, link, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { realClock, type Clock, type TimerHandle } from '../clock';
 import {
   EngineError,
@@ -74,10 +75,15 @@ const COLLAPSED = 4;
  * mean, and that mean within EVEN_SPREAD of the one before. There they multiply the speed. Over a
  * shared bottleneck with loss, more connections only add loss and acknowledgements there, and the
  * transfer gets slower. The speeds are judged over the first JUDGE_FOR measurements with data.
+ *
+ * Speeds are just as even when this process's event loop is what holds them back: it serves the
+ * connections in turn. Doubling the connections can at most double the loop's work, so they are
+ * opened only while the loop was busy for less than LOOP_ROOM of the measurement.
  */
 const OPEN_FIRST = 16;
 const JUDGE_FOR = 6;
 const EVEN_SPREAD = 0.25;
+const LOOP_ROOM = 0.5;
 
 /** A run's judgement of its speeds while connections past OPEN_FIRST wait. */
 interface Judging {
@@ -99,6 +105,18 @@ export interface SegmentedDeps {
   proxies?: ProxySettings;
   /** Opens the part file of a run; tests wrap the real one to make a write fail. */
   openPart?: (path: string) => Promise<PartWriter>;
+  /** The share of time the event loop was busy since the last call, 0 to 1. */
+  loopUse?: () => number;
+}
+
+/** The event loop's busy share since the previous call of the function made here. */
+export function eventLoopUse(): () => number {
+  let last: EventLoopUtilization = performance.eventLoopUtilization();
+  return () => {
+    const since = performance.eventLoopUtilization(last);
+    last = performance.eventLoopUtilization();
+    return since.utilization;
+  };
 }
 
 /** One connection of a run. */
@@ -200,6 +218,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private readonly timeouts: Timeouts;
   private readonly proxies: ProxySettings | undefined;
   private readonly openPart: (path: string) => Promise<PartWriter>;
+  private readonly loopUse: () => number;
 
   constructor(options: FileEngineOptions, deps: SegmentedDeps = {}) {
     super();
@@ -217,6 +236,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.timeouts = deps.timeouts ?? defaultTimeouts;
     this.proxies = deps.proxies;
     this.openPart = deps.openPart ?? PartFile.open;
+    this.loopUse = deps.loopUse ?? eventLoopUse();
   }
 
   get downloaded(): number {
@@ -881,7 +901,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private measure(): void {
     const now = this.clock.now();
     const run = this.run;
-    if (run && run.judging !== null && !run.paused && this.tickBytes > 0) this.judge(run);
+    const loop = this.loopUse();
+    if (run && run.judging !== null && !run.paused && this.tickBytes > 0) this.judge(run, loop);
     this.samples.push({ t: now, bytes: this.tickBytes });
     this.tickBytes = 0;
     this.samples = this.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);
@@ -905,15 +926,18 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     if (this.measures % STATE_EVERY === 0 && this.state) this.emit('state', this.state);
   }
 
-  /** Opens a run's connections past OPEN_FIRST once this measurement shows a cap per connection. */
-  private judge(run: Run): void {
+  /**
+   * Opens a run's connections past OPEN_FIRST once this measurement shows a cap per connection and
+   * the event loop, busy for `loop` of it, has room for them.
+   */
+  private judge(run: Run, loop: number): void {
     const judging = run.judging!;
     const ticks = [...run.running].map((c) => (c.status === 'receiving' ? c.tick : 0));
     const mean = ticks.reduce((sum, t) => sum + t, 0) / ticks.length;
     const even = ticks.length > 1 && mean > 0 && ticks.every((t) => Math.abs(t - mean) <= EVEN_SPREAD * mean);
     const steady = even && judging.mean > 0 && Math.abs(mean - judging.mean) <= EVEN_SPREAD * judging.mean;
     judging.mean = even ? mean : 0;
-    if (steady) {
+    if (steady && loop < LOOP_ROOM) {
       run.judging = null;
       run.limit = this.allowed;
       this._log(`Each connection is held to the same speed: opening ${this.allowed} connections`);
