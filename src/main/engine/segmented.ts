@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { appendFile, mkdir, rename, link, stat, unlink } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import type { EventLoopUtilization } from 'node:perf_hooks';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { realClock, type Clock, type TimerHandle } from '../clock';
 import {
   EngineError,
