@@ -473,10 +473,11 @@ test('a write that fails half-way, as on a full disk, is retried without misplac
 });
 
 test('a long wait of the speed limit is not taken for a server that stopped sending', async (t) => {
-  // The wait for the limit after a held share (448 KiB at 320 KiB/s) outlasts the 1 s idle time-out.
-  const h = await harness(t, { size: 800_000 });
+  // The wait for the limit after a held share (448 KiB at 300 KiB/s) outlasts the 1 s idle time-out,
+  // and the answer's landing space fills up meanwhile, so that reading stops there too.
+  const h = await harness(t, { size: 1_200_000 });
   const limiter = new Throttle();
-  limiter.setRate(320 * 1024);
+  limiter.setRate(300 * 1024);
   const r = h.make({ connections: 1 }, { limiter, timeouts: { connect: 2000, idle: 1000 } });
   await r.download.start();
   assert.equal(r.download.status, 'completed', r.download.error ?? '');

@@ -415,6 +415,9 @@ class WireConn {
   private reads = 0;
   private quiet = 0;
   private idleWatch: NodeJS.Timeout | null = null;
+  /** The idle time-out of the current exchange, and whether its reader holds it back. */
+  private idleMs = 0;
+  private readerHolds = false;
 
   constructor(
     readonly key: string,
@@ -454,6 +457,8 @@ class WireConn {
     this.idleTimer = null;
     this.socket.ref();
     this.exchange = exchange;
+    this.idleMs = idle;
+    this.readerHolds = false;
     this.watch(idle);
     this.socket.write(request);
     this.flow();
@@ -468,7 +473,23 @@ class WireConn {
     const stop = body ? !body.wanting : false;
     if (stop === this.readingPaused) return;
     this.readingPaused = stop;
-    if (!stop) this.socket.resume();
+    // Nothing is read while the body has no room, so a silence then is not the server's.
+    if (stop) return this.hold();
+    if (!this.readerHolds) this.watch(this.idleMs);
+    this.socket.resume();
+  }
+
+  /** The reader holds the answer back (a full share, the speed limit): the silence is its own. */
+  holdForReader(): void {
+    this.readerHolds = true;
+    this.hold();
+  }
+
+  /** The reader takes the answer again: from now on a silence of `idle` ms is the server's. */
+  watchForReader(idle: number): void {
+    this.readerHolds = false;
+    this.idleMs = idle;
+    if (!this.readingPaused) this.watch(idle);
   }
 
   /** `owned`: `buf` is a fresh buffer nobody else writes to, not one the socket reads into. */
@@ -658,11 +679,11 @@ export class WireRequest {
   }
 
   holdIdle(): void {
-    this.conn?.hold();
+    this.conn?.holdForReader();
   }
 
   watchIdle(idle: number): void {
-    if (!this.cancelled) this.conn?.watch(idle);
+    if (!this.cancelled) this.conn?.watchForReader(idle);
   }
 
   async get(target: URL, headers: Record<string, string>, timeouts: WireTimeouts): Promise<WireAnswer | typeof UNSUPPORTED> {
