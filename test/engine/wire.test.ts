@@ -100,12 +100,13 @@ test('a direct https download on many connections arrives whole', async (t) => {
   assert.equal(run.code, 0, run.output);
   assert.equal(sha256(readFileSync(join(work, 'out.bin'))), server.sha256);
   assert.ok(server.requests.length >= 9);
-  // The probe's connection makes the one full handshake; every connection of the transfer resumes
-  // its session instead.
-  const [probe, ...transfer] = server.requests;
-  assert.equal(probe!.resumed, false);
+  // The probe's connection makes the one full handshake and is taken on by the transfer; every
+  // other connection of the transfer resumes its session instead.
+  const probe = server.requests[0]!;
+  assert.equal(probe.resumed, false);
+  assert.ok(server.requests.filter((r) => r.connection === probe.connection).length > 1, 'the transfer reuses the probe\'s connection');
   assert.deepEqual(
-    transfer.filter((r) => !r.resumed).map((r) => r.range),
+    server.requests.filter((r) => r.connection !== probe.connection && !r.resumed).map((r) => r.range),
     [],
   );
 });

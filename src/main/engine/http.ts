@@ -2,17 +2,18 @@
 // (no bytes from the server for a while), both counted as failures so a stalled server cannot
 // hang a transfer. Sockets are pooled with keep-alive so a connection's next range reuses them.
 // Requests go through the proxy the environment names for their address, if any.
-import http, { type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
+import type { Agent, IncomingHttpHeaders, IncomingMessage, ClientRequest } from 'node:http';
 import type https from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { EngineError } from './contract';
 import { KEY_GROUPS, UNSUPPORTED, WireRequest, keepSessions, type WireBody } from './wire';
-import { httpsModule, proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
+import { httpModule, httpsModule, proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
 export const IDLE_TIMEOUT = 30_000;
 const MAX_REDIRECTS = 20;
+const REDIRECTS = [301, 302, 303, 307, 308];
 
 export interface Timeouts {
   connect: number;
@@ -21,12 +22,12 @@ export interface Timeouts {
 
 export const defaultTimeouts: Timeouts = { connect: CONNECT_TIMEOUT, idle: IDLE_TIMEOUT };
 
-const plainAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' });
+let plainAgent: Agent | null = null;
 let secureAgent: https.Agent | null = null;
 
-/** The pooled agent of a protocol; the https one, with Node's TLS, only once an https address comes. */
-function agentFor(protocol: string): http.Agent | null {
-  if (protocol === 'http:') return plainAgent;
+/** The pooled agent of a protocol, made by the first request of the general client that needs it. */
+function agentFor(protocol: string): Agent | null {
+  if (protocol === 'http:') return (plainAgent ??= new (httpModule().Agent)({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' }));
   if (protocol !== 'https:') return null;
   return (secureAgent ??= new (httpsModule().Agent)({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo', ecdhCurve: KEY_GROUPS }));
 }
@@ -114,7 +115,8 @@ export class HttpRequest {
 
   /**
    * A GET of a byte range, on the lean client where it can take it (a direct connection, an answer
-   * with a length, no redirect), else as `get`.
+   * with a length, or any answer when `headOnly`: its body is not read), else as `get`. A redirect
+   * is followed from its target on by `get`.
    */
   async getRange(
     url: string,
@@ -122,11 +124,12 @@ export class HttpRequest {
     timeouts: Timeouts,
     trusted: string,
     landing: number,
+    headOnly = false,
   ): Promise<HttpAnswer> {
     const target = new URL(url);
     const plain = (target.protocol === 'http:' || target.protocol === 'https:') && !target.username && !target.password;
     if (!plain || this.proxies.choose(target).kind !== 'direct') return this.get(url, headers, timeouts, trusted);
-    const wire = new WireRequest(landing);
+    const wire = new WireRequest(landing, headOnly);
     this.wire = wire;
     this.idleMs = timeouts.idle;
     if (this.cancelled) wire.cancel();
@@ -138,12 +141,15 @@ export class HttpRequest {
       if (code === 'ETIMEDOUT' && !this.cancelled) throw timeoutError((err as Error).message);
       throw networkError(err);
     }
-    if (answer !== UNSUPPORTED && !(answer.status >= 300 && answer.status < 400 && answer.headers.location)) {
-      return { status: answer.status, headers: answer.headers, url, body: answer.body };
+    if (answer === UNSUPPORTED) {
+      this.wire = null;
+      return this.get(url, headers, timeouts, trusted);
     }
-    if (answer !== UNSUPPORTED) answer.body.destroy();
+    const location = answer.headers.location;
+    if (!REDIRECTS.includes(answer.status) || !location) return { status: answer.status, headers: answer.headers, url, body: answer.body };
+    answer.body.destroy();
     this.wire = null;
-    return this.get(url, headers, timeouts, trusted);
+    return this.get(new URL(location, url).href, headers, timeouts, trusted);
   }
 
   /**
@@ -161,7 +167,7 @@ export class HttpRequest {
     for (let hop = 0; ; hop++) {
       const answer = await this.once(address, originOf(address) === trusted ? headers : withoutCredentials(headers), timeouts);
       const location = answer.headers.location;
-      if (![301, 302, 303, 307, 308].includes(answer.status) || !location || hop >= MAX_REDIRECTS) return answer;
+      if (!REDIRECTS.includes(answer.status) || !location || hop >= MAX_REDIRECTS) return answer;
       answer.body.resume();
       address = new URL(location, address).href;
     }
@@ -183,7 +189,7 @@ export class HttpRequest {
       const proxy: Proxy | null = choice.kind === 'proxy' ? choice.proxy : null;
       let req: ClientRequest;
       if (!proxy) {
-        req = (target.protocol === 'https:' ? httpsModule() : http).get(target, { agent, headers });
+        req = (target.protocol === 'https:' ? httpsModule() : httpModule()).get(target, { agent, headers });
       } else if (target.protocol === 'https:') {
         req = httpsModule().get(target, { agent: tunnelAgent(proxy), headers, connectTimeout: timeouts.connect } as https.RequestOptions);
       } else {
@@ -195,7 +201,7 @@ export class HttpRequest {
         const own: Record<string, string> = { host: target.host };
         if (proxy.authorization) own['proxy-authorization'] = proxy.authorization;
         const auth = target.username ? `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}` : undefined;
-        req = http.get({ host: proxy.host, port: proxy.port, path: path.href, agent: proxyHttpAgent(proxy), auth, headers: { ...headers, ...own } });
+        req = httpModule().get({ host: proxy.host, port: proxy.port, path: path.href, agent: proxyHttpAgent(proxy), auth, headers: { ...headers, ...own } });
       }
       this.req = req;
       let failure: Error | null = null;

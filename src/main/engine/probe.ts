@@ -2,7 +2,7 @@
 // after redirects, the content type and the file's name, without reading the body.
 import { realClock, type Clock } from '../clock';
 import { EngineError } from './contract';
-import { HttpRequest, defaultTimeouts, mergeHeaders, type Timeouts } from './http';
+import { HttpRequest, defaultTimeouts, mergeHeaders, originOf, type Timeouts } from './http';
 import type { ProxySettings } from './proxy';
 import { filenameFromHeaders, headerValue, sanitize } from './naming';
 
@@ -41,10 +41,14 @@ export async function probeOnce(
   options: ProbeOptions = {},
 ): Promise<ProbeResult> {
   const request = new HttpRequest(options.proxies);
-  const answer = await request.get(
+  // On the lean client where it can take the answer: a transfer then reuses its connection.
+  const answer = await request.getRange(
     url,
     mergeHeaders({ 'user-agent': USER_AGENT }, headers, { range: 'bytes=0-0' }),
     options.timeouts ?? defaultTimeouts,
+    originOf(url),
+    0,
+    true,
   );
   try {
     const { status } = answer;

@@ -4,7 +4,7 @@
 // absolute requests; https ones through a CONNECT tunnel, so the proxy never sees their contents.
 // Credentials in a proxy address become a Basic Proxy-Authorization header and are never shown:
 // every message names the proxy by its address without them.
-import http from 'node:http';
+import type http from 'node:http';
 import type https from 'node:https';
 import net from 'node:net';
 import type tls from 'node:tls';
@@ -126,7 +126,11 @@ export function refused(proxy: Proxy, status: number, message?: string): EngineE
   return new EngineError(`The proxy ${proxy.label} refused the request (${why})`, 'PROXY', { status });
 }
 
-/** Node's https, loaded by the first https request: plain http downloads are spared its memory. */
+/**
+ * Node's general clients, loaded by the first request that needs one: most downloads go through
+ * the lean client alone and are spared the memory their modules take.
+ */
+export const httpModule = (): typeof http => process.getBuiltinModule('node:http');
 export const httpsModule = (): typeof https => process.getBuiltinModule('node:https');
 
 /** Opens a CONNECT tunnel through `proxy`, then TLS to the server, as an https agent's connection. */
@@ -140,7 +144,7 @@ function tunnel(
   const authority = `${net.isIPv6(host) ? `[${host}]` : host}:${options.port ?? 443}`;
   const headers: Record<string, string> = { host: authority };
   if (proxy.authorization) headers['proxy-authorization'] = proxy.authorization;
-  const connect = http.request({
+  const connect = httpModule().request({
     host: proxy.host,
     port: proxy.port,
     method: 'CONNECT',
@@ -186,7 +190,7 @@ const tunnelAgents = new Map<string, https.Agent>();
 export function proxyHttpAgent(proxy: Proxy): http.Agent {
   const key = `${proxy.host}:${proxy.port}`;
   let agent = httpAgents.get(key);
-  if (!agent) httpAgents.set(key, (agent = new http.Agent(keepAlive)));
+  if (!agent) httpAgents.set(key, (agent = new (httpModule().Agent)(keepAlive)));
   return agent;
 }
 

@@ -401,6 +401,8 @@ interface Exchange {
   keepAlive: boolean;
   received: number;
   landing: number;
+  /** Only the head is wanted: an answer in any framing is taken, its body never read. */
+  headOnly: boolean;
 }
 
 /** One kept-alive connection to one origin. */
@@ -528,7 +530,7 @@ class WireConn {
       const framed = !answer.headers['transfer-encoding'] && (length === undefined || /^\d+$/.test(String(length)));
       // A refusal is told as it is: its body is never read, only the connection closed after it.
       const refusal = answer.status < 200 || answer.status >= 300;
-      if (!framed && !refusal) {
+      if (!framed && !refusal && !ex.headOnly) {
         this.exchange = null;
         this.socket.destroy();
         ex.resolve(UNSUPPORTED);
@@ -669,8 +671,14 @@ export class WireRequest {
   private body: WireBody | null = null;
   cancelled = false;
 
-  /** `landing`: the unwritten bytes the answer may hold before reading stops. */
-  constructor(private readonly landing: number) {}
+  /**
+   * `landing`: the unwritten bytes the answer may hold before reading stops. `headOnly`: the
+   * caller reads the head alone, so an answer whose body this client cannot read is taken too.
+   */
+  constructor(
+    private readonly landing: number,
+    private readonly headOnly = false,
+  ) {}
 
   cancel(): void {
     this.cancelled = true;
@@ -739,6 +747,7 @@ export class WireRequest {
           keepAlive: false,
           received: 0,
           landing: this.landing,
+          headOnly: this.headOnly,
         },
         timeouts.idle,
       );
