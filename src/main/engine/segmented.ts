@@ -110,7 +110,7 @@ export interface SegmentedDeps {
 }
 
 /** The event loop's busy share since the previous call of the function made here. */
-export function eventLoopUse(): () => number {
+function eventLoopUse(): () => number {
   let last: EventLoopUtilization = performance.eventLoopUtilization();
   return () => {
     const since = performance.eventLoopUtilization(last);

@@ -477,7 +477,7 @@ class WireConn {
     this.readingPaused = stop;
     // Nothing is read while the body has no room, so a silence then is not the server's.
     if (stop) return this.hold();
-    if (!this.readerHolds) this.watch(this.idleMs);
+    if (!this.readerHolds && this.exchange) this.watch(this.idleMs);
     this.socket.resume();
   }
 
