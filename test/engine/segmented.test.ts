@@ -288,7 +288,6 @@ test('connections: lowering retires the last opened, raising opens more, numbere
   assert.equal(r.download.snapshot().connections, 0);
 });
 
-
 test('connections past 16 open where every connection is held to the same rate, not where speeds differ or the loop is busy', { timeout: 40_000 }, async (t) => {
   const size = 32 * MiB;
   const opened = 'Each connection is held to the same speed: opening 32 connections';
@@ -316,6 +315,7 @@ test('connections past 16 open where every connection is held to the same rate, 
     assert.equal(logged.has(opened), most === 32, name);
   }
 });
+
 test('pause and start again on the same object: no probe, no meta, numbering from 1', async (t) => {
   const h = await harness(t, { size: 2 * MiB, rateCap: 256 * 1024 });
   const r = h.make({ connections: 4 });

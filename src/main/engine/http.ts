@@ -8,7 +8,8 @@ import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { EngineError } from './contract';
 import { KEY_GROUPS, UNSUPPORTED, WireRequest, keepSessions, type WireBody } from './wire';
-import { httpModule, httpsModule, proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
+import { httpModule, httpsModule } from './node-modules';
+import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
 
 export const CONNECT_TIMEOUT = 30_000;
 export const IDLE_TIMEOUT = 30_000;

@@ -10,7 +10,7 @@ import net from 'node:net';
 import type tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { EngineError } from './contract';
-import { tlsModule } from './wire';
+import { httpModule, httpsModule, tlsModule } from './node-modules';
 
 export type ProxyEnv = Record<string, string | undefined>;
 
@@ -125,13 +125,6 @@ export function refused(proxy: Proxy, status: number, message?: string): EngineE
   const why = message ? `HTTP ${status} ${message}` : `HTTP ${status}`;
   return new EngineError(`The proxy ${proxy.label} refused the request (${why})`, 'PROXY', { status });
 }
-
-/**
- * Node's general clients, loaded by the first request that needs one: most downloads go through
- * the lean client alone and are spared the memory their modules take.
- */
-export const httpModule = (): typeof http => process.getBuiltinModule('node:http');
-export const httpsModule = (): typeof https => process.getBuiltinModule('node:https');
 
 /** Opens a CONNECT tunnel through `proxy`, then TLS to the server, as an https agent's connection. */
 function tunnel(

@@ -10,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import type tls from 'node:tls';
+import { tlsModule } from './node-modules';
 
 const READ_SIZE = 64 * 1024;
 /**
@@ -27,12 +28,6 @@ const KEEP_IDLE = 4000;
  * read since: a socket's own time-out is moved on at every read, which over TLS is every record.
  */
 const IDLE_LOOKS = 4;
-/**
- * Node's TLS, loaded by the first encrypted connection: a process that only speaks plain http (most
- * `tovra get` runs) is spared the memory its modules take.
- */
-export const tlsModule = (): typeof tls => process.getBuiltinModule('node:tls');
-
 /**
  * Landing buffers of ended answers, kept a while for the next ones: a transfer makes a new request
  * at every split, and buffers left to the collector pile up until a full collection, which a
@@ -572,13 +567,13 @@ class WireConn {
     body.fail(codeError('aborted', 'ECONNRESET'));
   }
 
-  hold(): void {
+  private hold(): void {
     if (this.idleWatch) clearInterval(this.idleWatch);
     this.idleWatch = null;
   }
 
   /** Fails the exchange once nothing has been read for `idle` ms (up to a quarter more). */
-  watch(idle: number): void {
+  private watch(idle: number): void {
     this.hold();
     if (this.socket.destroyed || !(idle > 0)) return;
     this.reads = 0;
