@@ -1,5 +1,6 @@
 // File cases: `tovra get` against aria2c, axel and curl on a private nginx on 127.0.0.1, uncapped
-// and at nginx's 2 MiB/s per connection, runs alternating; the global limit over 30 s; every
+// (over https also at a quarter of the size, which splits the CPU into a fixed part and a part per
+// GiB) and at nginx's 2 MiB/s per connection, runs alternating; the global limit over 30 s; every
 // downloaded file checked by SHA-256.
 import { createHash, randomFillSync } from 'node:crypto';
 import { chmodSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
@@ -51,8 +52,19 @@ export interface Scenario {
   ratios: Record<string, { seconds: number; cpuSeconds: number }>;
 }
 
+/**
+ * A tool's CPU over https as a fixed part and a part per GiB, from the full size and a quarter of
+ * it: the fixed part is what a download costs before its bytes (start-up, compiling, handshakes).
+ */
+export interface CpuSplit {
+  tool: string;
+  fixedSeconds: number;
+  perGiBSeconds: number;
+}
+
 export interface FileBenchResult {
   scenarios: Scenario[];
+  cpuSplit: CpuSplit[];
   limit: { limit: number; bytes: number; seconds: number; mean: number; deviation: number };
   targets: Target[];
 }
@@ -178,6 +190,8 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
     const cappedSha = makeFile(join(root, 'capped.bin'), options.cappedSize);
     const limitBytes = LIMIT * options.limitSeconds;
     const limitSha = makeFile(join(root, 'limit.bin'), limitBytes);
+    const quarter = Math.max(1, Math.floor(options.size / 4));
+    const quarterSha = makeFile(join(root, 'quarter.bin'), quarter);
 
     const uncapped = await scenario(
       'uncapped',
@@ -190,11 +204,12 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
     );
     // Over https each client trusts the server's certificate, as it would a public one.
     const trusting = (tool: Tool): Tool => ({ ...tool, env: { NODE_EXTRA_CA_CERTS: certificate.cert } });
+    const ariaTrusting: Tool = { ...aria2c, args: (url, dir) => [`--ca-certificate=${certificate.cert}`, ...aria2c.args(url, dir)] };
     const secure = await scenario(
       'uncapped over https',
       [
         trusting(ours(16)),
-        { ...aria2c, args: (url, dir) => [`--ca-certificate=${certificate.cert}`, ...aria2c.args(url, dir)] },
+        ariaTrusting,
         { ...curl, args: (url, dir) => ['--cacert', certificate.cert, ...curl.args(url, dir)] },
         trusting(ours(32)),
       ],
@@ -204,6 +219,20 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       work,
       options,
     );
+    const secureQuarter = await scenario(
+      'uncapped over https, a quarter of the size',
+      [trusting(ours(16)), ariaTrusting],
+      `${nginx.tlsBase}/quarter.bin`,
+      quarter,
+      quarterSha,
+      work,
+      options,
+    );
+    const cpuSplit = secureQuarter.tools.map((small): CpuSplit => {
+      const full = secure.tools.find((t) => t.tool === small.tool)!;
+      const perGiBSeconds = (full.cpuSeconds - small.cpuSeconds) / ((options.size - quarter) / GiB);
+      return { tool: small.tool, perGiBSeconds, fixedSeconds: small.cpuSeconds - perGiBSeconds * (quarter / GiB) };
+    });
     const capped = await scenario(
       `capped at 2 MiB/s per connection`,
       [ours(16), aria2c, axel, ours(32)],
@@ -245,7 +274,7 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       bound('--limit mean deviation, within 3 %', Math.abs(limit.deviation) * 100, 3),
       bound('peak MB of tovra get with 32 connections, at most 64', fig(uncapped, 'tovra get -n 32').peakMB, 64),
     ];
-    return { scenarios: [uncapped, secure, capped], limit, targets };
+    return { scenarios: [uncapped, secure, secureQuarter, capped], cpuSplit, limit, targets };
   } finally {
     await nginx.stop();
     rmSync(work, { recursive: true, force: true });
@@ -272,6 +301,14 @@ export function formatFileBench(r: FileBenchResult): string {
     );
     parts.push('');
   }
+  parts.push('CPU over https, split into a fixed part and a part per GiB (from the two sizes)');
+  parts.push(
+    table(
+      ['tool', 'fixed CPU s', 'CPU s per GiB'],
+      r.cpuSplit.map((c) => [c.tool, c.fixedSeconds.toFixed(2), c.perGiBSeconds.toFixed(2)]),
+    ),
+  );
+  parts.push('');
   const l = r.limit;
   parts.push(
     `--limit ${l.limit}: ${(l.bytes / MiB).toFixed(0)} MiB in ${l.seconds.toFixed(2)} s, mean ${l.mean.toFixed(0)} B/s (${(l.deviation * 100).toFixed(2)} %)`,
