@@ -4,12 +4,18 @@ import { join } from 'node:path';
 import { sanitize } from './engine/naming';
 import type { Fragments, LogEntry, ResumeState, Segment, Stage, StreamInfo, VideoMode, Worker } from './engine/contract';
 import type { QualityOption } from './engine/video/types';
+import type { Checksum } from './checksum';
 
 export type DownloadKind = 'file' | 'video';
 export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'completed' | 'error';
 export type Category = 'video' | 'music' | 'documents' | 'programs' | 'compressed' | 'images' | 'other';
 export type AfterAction = 'open' | 'folder';
 export type HeaderMap = Record<string, string>;
+
+/** A checksum a download must match, and what its finished file gave: null until it is checked. */
+export interface ChecksumCheck extends Checksum {
+  result: 'verified' | 'mismatch' | null;
+}
 
 export interface SubtitleChoice {
   lang: string;
@@ -44,6 +50,7 @@ export interface DownloadItem {
   video: VideoPart | null;
   filePath: string | null;
   after?: AfterAction | null;
+  checksum?: ChecksumCheck | null;
   state?: ResumeState;
   // Copied from engine snapshots.
   connections?: number;

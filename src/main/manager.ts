@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { realClock, type Clock } from './clock';
 import { logError } from './log';
@@ -25,6 +26,7 @@ import {
   type VideoPart,
 } from './item';
 import { HeaderSealer, SavedList } from './saved-list';
+import { CHECKSUM_MISMATCH, fileDigest, keepAsCorrupt, parseChecksum } from './checksum';
 import type { SettingsStore, StoreProblem } from './store';
 import type { SecretKeyStore } from './platform/secrets';
 import type {
@@ -71,6 +73,8 @@ export interface AddRequest {
   headers?: unknown;
   startPaused?: unknown;
   subdir?: unknown;
+  /** "sha256=HEX" (or sha512, sha1, md5) that the finished file must match; empty or absent for none. */
+  checksum?: unknown;
 }
 
 export type QueueEvents = {
@@ -120,6 +124,9 @@ const DETAIL_FIELDS = [
   'subsPath',
 ] as const;
 
+/** Log lines a record keeps, as many as an engine reports. */
+const LOG_REPORT = 12;
+
 const SUBS_LANG = /^[A-Za-z0-9_-]{1,24}$/;
 
 type AnyEngine = Engine<ResumeState>;
@@ -130,6 +137,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   private readonly saved: SavedList;
   private readonly engines: EngineFactory;
   private readonly clock: Clock;
+  /** Downloads whose finished file is having its checksum checked. */
+  private readonly verifying = new Set<string>();
   /** The paths each record's last immediate save named; a change of them is saved at once. */
   private readonly savedNames = new WeakMap<DownloadItem, string>();
 
@@ -194,6 +203,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       }
       category = categoryOf(filename);
     }
+    const checksum = request.checksum === undefined || request.checksum === null || request.checksum === '' ? null : parseChecksum(request.checksum);
     const subdir = typeof request.subdir === 'string' && request.subdir ? request.subdir : null;
     const dir = folderFor(
       { downloadDir: this.settings.get('downloadDir') ?? '', categoryFolders: this.settings.get('categoryFolders') === true },
@@ -219,6 +229,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       requestedName,
       video,
       filePath: null,
+      checksum: checksum && { ...checksum, result: null },
     };
     this.items.set(item.id, item);
     this.persist(item);
@@ -245,7 +256,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
 
   pause(id: string): void {
     const item = this.items.get(id);
-    if (!item) return;
+    // A finished file whose checksum is being checked has nothing left to pause.
+    if (!item || this.verifying.has(id)) return;
     const engine = this.tasks.get(id);
     if (item.status === 'downloading' && engine) {
       engine.pause();
@@ -448,23 +460,72 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       if (!current()) return;
       copySnapshot(item, s);
       this.emit('update', interfaceForm(item));
-      item.status = 'completed';
-      item.speed = 0;
-      item.completedAt = this.clock.now();
-      // The browser's cookies do not stay on disk once the download is done.
-      delete item.state;
-      delete item.headers;
-      this.tasks.delete(item.id);
-      // Written at once: the part file is already renamed, so a list that still said "downloading"
-      // would point a resume at a part file that no longer exists.
-      this.saveAtOnce();
-      this.emit('update', interfaceForm(item));
-      this.emit('completed', interfaceForm(item));
-      this.schedule();
-      if (this.countActive('downloading') === 0 && this.countActive('queued') === 0) this.emit('idle');
+      if (item.checksum && item.filePath) void this.verify(item, item.checksum, item.filePath);
+      else this.complete(item);
     });
     engine.on('error', (err) => this.onError(item, engine, err));
   }
+
+  /**
+   * Checks a finished file against its checksum: a match completes the download, a mismatch keeps
+   * the file as "<name>.corrupt" and fails the download with a failure of its own.
+   */
+  private async verify(item: DownloadItem, checksum: NonNullable<DownloadItem['checksum']>, path: string): Promise<void> {
+    this.verifying.add(item.id);
+    this.tasks.delete(item.id);
+    item.speed = 0;
+    item.phase = 'verifying';
+    this.emit('update', interfaceForm(item));
+    let digest = '';
+    let kept = '';
+    let failure: unknown = null;
+    try {
+      digest = await fileDigest(path, checksum.algorithm);
+      if (digest !== checksum.hex) kept = await keepAsCorrupt(path);
+    } catch (err) {
+      failure = err;
+    } finally {
+      this.verifying.delete(item.id);
+    }
+    if (this.items.get(item.id) !== item) return;
+    item.phase = null;
+    if (!failure && digest === checksum.hex) {
+      item.checksum = { ...checksum, result: 'verified' };
+      this.complete(item);
+      return;
+    }
+    if (!failure) {
+      item.checksum = { ...checksum, result: 'mismatch' };
+      item.filePath = kept;
+      this.log(item, `${CHECKSUM_MISMATCH}: ${checksum.algorithm} is ${digest}, not ${checksum.hex}; the file is kept as ${basename(kept)}`);
+    }
+    // The finished file is not continued: a retry downloads it again from the start.
+    delete item.state;
+    this.fail(item, failure ?? new Error(CHECKSUM_MISMATCH));
+  }
+
+  /** A line of the queue's own in the record's log, after the engine's last ones. */
+  private log(item: DownloadItem, msg: string): void {
+    item.log = [...(item.log ?? []), { t: this.clock.now(), msg }].slice(-LOG_REPORT);
+  }
+
+  private complete(item: DownloadItem): void {
+    item.status = 'completed';
+    item.speed = 0;
+    item.completedAt = this.clock.now();
+    // The browser's cookies do not stay on disk once the download is done.
+    delete item.state;
+    delete item.headers;
+    this.tasks.delete(item.id);
+    // Written at once: the part file is already renamed, so a list that still said "downloading"
+    // would point a resume at a part file that no longer exists.
+    this.saveAtOnce();
+    this.emit('update', interfaceForm(item));
+    this.emit('completed', interfaceForm(item));
+    this.schedule();
+    if (this.countActive('downloading') === 0 && this.countActive('queued') === 0) this.emit('idle');
+  }
+
 
   private onError(item: DownloadItem, engine: AnyEngine, err: unknown): void {
     if (this.items.get(item.id) !== item || this.tasks.get(item.id) !== engine) return;

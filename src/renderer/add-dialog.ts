@@ -5,7 +5,7 @@ import type { AnalysisResult, ExternalDownload } from '../main/contract';
 import type { FileInfo } from '../main/engine/analyze';
 import type { PlaylistInfo, QualityOption, VideoPageInfo } from '../main/engine/video/types';
 import { defaultOption, folderLine, guessCategory, playlistFolder } from './add-rules';
-import { actionRow, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type ActionRow, type SubtitlesLine } from './add-views';
+import { actionRow, checksumField, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type ActionRow, type ChecksumField, type SubtitlesLine } from './add-views';
 import { client } from './backend';
 import { h } from './dom';
 import { icon } from './icons';
@@ -44,6 +44,8 @@ let openings = 0;
 /** The action row on show, and whether an add from it is on its way. */
 let actions: ActionRow | null = null;
 let adding = false;
+/** The file view's checksum field, while a file is shown. */
+let checksum: ChecksumField | null = null;
 
 /** Builds the dialog into its layer; call once at start-up, after the layers are mounted. */
 export function mountAddDialog(): void {
@@ -98,6 +100,7 @@ export function openAdd(link?: string | null, browser?: BrowserContext | null): 
 function forget(): void {
   shown = null;
   actions = null;
+  checksum = null;
   chosen = null;
   chosenSubs = null;
   selection = null;
@@ -190,7 +193,8 @@ function render(): void {
 function fileView(info: FileInfo): HTMLElement[] {
   const category = guessCategory(info.filename);
   actions = actionRow(folderLine(folders(), category), t('Download'), add);
-  return [fileHead(info, category, state.settings?.connections), actions.el];
+  checksum = checksumField();
+  return [fileHead(info, category, state.settings?.connections), checksum.el, actions.el];
 }
 
 function videoView(info: VideoPageInfo): HTMLElement[] {
@@ -253,6 +257,7 @@ async function add(paused: boolean): Promise<void> {
     }, 'Could not add the playlist');
     return;
   }
+  const sum = checksum?.value();
   const request =
     info.kind === 'video'
       ? {
@@ -267,7 +272,7 @@ async function add(paused: boolean): Promise<void> {
             subs: chosen?.id !== 'mp3' && chosenSubs !== null && info.subtitles[chosenSubs] ? { lang: info.subtitles[chosenSubs].lang, auto: info.subtitles[chosenSubs].auto } : null,
           },
         }
-      : { kind: 'file', url: info.url, filename: info.filename, startPaused: paused, headers };
+      : { kind: 'file', url: info.url, filename: info.filename, startPaused: paused, headers, ...(sum ? { checksum: sum } : {}) };
   await runAdd(async () => {
     const item = (await client.invoke('addDownload', request)) as Item;
     upsert(item);

@@ -131,3 +131,23 @@ export function actionRow(folder: string, primaryLabel: string, onAdd: (paused: 
     },
   };
 }
+
+export interface ChecksumField {
+  readonly el: HTMLElement;
+  /** What the user typed, trimmed; empty for no checksum. */
+  value(): string;
+}
+
+/** The optional checksum of a file; the back end says whether it is well-formed. */
+export function checksumField(): ChecksumField {
+  const input = h('input', {
+    type: 'text',
+    class: 'add-checksum-field',
+    dir: 'ltr',
+    placeholder: 'sha256=…',
+    autocomplete: 'off',
+    spellcheck: 'false',
+  });
+  const el = h('label', { class: 'add-checksum' }, h('span', {}, t('Checksum (optional)')), input);
+  return { el, value: () => input.value.trim() };
+}

@@ -39,11 +39,17 @@ export function statusText(item: Item): string {
     if (num(item.size) > 0) text = `${pct(item).toFixed(1)}%`;
     if (num(item.downloaded) === 0) text = t(isVideo ? 'Preparing video…' : 'Connecting…');
     const phase = str(item.phase);
-    if (isVideo && phase) {
+    if (phase === 'verifying') {
+      text = t('Verifying checksum…');
+    } else if (isVideo && phase) {
       text = Object.hasOwn(PHASES, phase) ? t(PHASES[phase]) : `${text} · ${t(phase === 'audio' ? 'audio stream' : 'video stream')}`;
     }
   }
   if (status === 'error') text = t('Failed: {e}', { e: item.error ? tr(String(item.error)) : t('unknown error') });
+  // A checksum's result says more than the status: the file is complete and right, or kept aside.
+  const checked = item.checksum?.result;
+  if (status === 'completed' && checked === 'verified') text = t('Verified');
+  if (status === 'error' && checked === 'mismatch') text = t('Checksum mismatch');
   return text;
 }
 

@@ -173,6 +173,47 @@ describe('a direct file', () => {
   });
 });
 
+describe('a checksum in the dialog', () => {
+  it('is checked when the file is done: the row says Verified, or Checksum mismatch with the file kept as .corrupt', async () => {
+    const { page } = ui;
+    const wrong = createHash('sha256').update('not the file').digest('hex');
+    const ids: string[] = [];
+    for (const sum of [`sha256=${files.sha256}`, `sha256=${wrong}`]) {
+      await fresh(page);
+      const view = await analysed(page, files.url, '.add-head');
+      await view.getByLabel('Checksum (optional)').fill(sum);
+      await view.getByRole('button', { name: 'Download', exact: true }).click();
+      await view.waitFor({ state: 'hidden' });
+      const add = requests(ui, 'addDownload').at(-1)!;
+      assert.equal((add.args![0] as { checksum: string }).checksum, sum);
+      ids.push(((await answerTo(ui, add)).result as { id: string }).id);
+    }
+    const good = await completed(ui, ids[0]!);
+    assert.equal(fileHash(String(good.filePath)), files.sha256);
+    await page.locator(`.row[data-id="${ids[0]}"] .status`, { hasText: 'Verified' }).waitFor();
+    await page.locator(`.row[data-id="${ids[1]}"] .status`, { hasText: 'Checksum mismatch' }).waitFor();
+    const bad = ui.received.findLast((f) => f.ev === 'downloadChanged' && (f.payload as { id: string }).id === ids[1])!.payload as Record<string, unknown>;
+    assert.equal(bad.error, 'Checksum mismatch');
+    assert.match(String(bad.filePath), /\.corrupt$/);
+    assert.equal(fileHash(String(bad.filePath)), files.sha256, 'the bytes are kept under the new name');
+  });
+
+  it('a malformed checksum is refused with its reason and the dialog keeps what was typed', async () => {
+    const { page } = ui;
+    await fresh(page);
+    const before = requests(ui, 'addDownload').length;
+    const view = await analysed(page, files.url, '.add-head');
+    await view.getByLabel('Checksum (optional)').fill('sha256=12345');
+    await view.getByRole('button', { name: 'Download', exact: true }).click();
+    await page.locator('.toast', { hasText: 'A checksum looks like sha256=HEX (or sha512, sha1, md5)' }).waitFor();
+    assert.equal(await view.isVisible(), true);
+    assert.equal(await view.getByLabel('Checksum (optional)').inputValue(), 'sha256=12345');
+    const add = requests(ui, 'addDownload').at(-1)!;
+    assert.equal(requests(ui, 'addDownload').length, before + 1);
+    assert.equal((await answerTo(ui, add)).error, 'A checksum looks like sha256=HEX (or sha512, sha1, md5)');
+  });
+});
+
 describe('a video page', () => {
   it('offers its qualities and subtitles, and downloads the chosen track beside the video', async () => {
     const { page } = ui;
