@@ -20,13 +20,21 @@ import {
   type Category,
   type DownloadItem,
   type DownloadKind,
-  type HeaderMap,
   type InterfaceItem,
   type SubtitleChoice,
   type VideoPart,
 } from './item';
 import { HeaderSealer, SavedList } from './saved-list';
 import { CHECKSUM_MISMATCH, fileDigest, keepAsCorrupt, parseChecksum } from './checksum';
+import {
+  FOLDER_TOO_LONG,
+  LINK_TOO_LONG,
+  LimitError,
+  MAX_NAME_LENGTH,
+  MAX_URL_LENGTH,
+  NAME_TOO_LONG,
+  checkedHeaders,
+} from './limits';
 import type { SettingsStore, StoreProblem } from './store';
 import type { SecretKeyStore } from './platform/secrets';
 import type {
@@ -175,6 +183,9 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   add(request: AddRequest): InterfaceItem {
     const url = request?.url;
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new QueueError('invalid-link', INVALID_LINK);
+    // Everything is checked before the record exists, so a refused request leaves nothing behind.
+    if (url.length >= MAX_URL_LENGTH) throw new LimitError(LINK_TOO_LONG);
+    const headers = checkedHeaders(request.headers);
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -195,6 +206,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       category = videoCategory(video.option?.id);
     } else {
       requestedName = typeof request.filename === 'string' && request.filename ? request.filename : null;
+      if (requestedName && requestedName.length > MAX_NAME_LENGTH) throw new LimitError(NAME_TOO_LONG);
       try {
         filename = guessFileName(parsed, requestedName);
       } catch (err) {
@@ -205,6 +217,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     }
     const checksum = request.checksum === undefined || request.checksum === null || request.checksum === '' ? null : parseChecksum(request.checksum);
     const subdir = typeof request.subdir === 'string' && request.subdir ? request.subdir : null;
+    if (subdir && subdir.length > MAX_NAME_LENGTH) throw new LimitError(FOLDER_TOO_LONG);
     const dir = folderFor(
       { downloadDir: this.settings.get('downloadDir') ?? '', categoryFolders: this.settings.get('categoryFolders') === true },
       category,
@@ -225,7 +238,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       createdAt: this.clock.now(),
       completedAt: null,
       error: null,
-      headers: headerMap(request.headers),
+      headers,
       requestedName,
       video,
       filePath: null,
@@ -581,11 +594,6 @@ function subtitleChoice(raw: unknown): SubtitleChoice | null {
   if (!raw || typeof raw !== 'object') return null;
   const { lang, auto } = raw as { lang?: unknown; auto?: unknown };
   return typeof lang === 'string' && SUBS_LANG.test(lang) ? { lang, auto: Boolean(auto) } : null;
-}
-
-function headerMap(raw: unknown): HeaderMap | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  return { ...(raw as HeaderMap) };
 }
 
 function canContinue(state: TransferState | undefined): boolean {

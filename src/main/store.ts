@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
+import { MAX_FOLDER_LENGTH } from './limits';
 import { defaultLanguage, LANGUAGES, type Language } from '../renderer/i18n';
 
 export type JsonRecord = Record<string, unknown>;
@@ -191,7 +192,7 @@ const timeOfDay: Rule = (v) => typeof v === 'string' && TIME_OF_DAY.test(v);
 
 /** The values each settings key may hold; a value outside them is never stored. */
 export const SETTING_RULES = {
-  downloadDir: (v) => typeof v === 'string' && isAbsolute(v) && !v.includes('\0'),
+  downloadDir: (v) => typeof v === 'string' && v.length <= MAX_FOLDER_LENGTH && isAbsolute(v) && !v.includes('\0'),
   categoryFolders: flag,
   connections: whole(1, 32),
   maxConcurrent: whole(1, 8),

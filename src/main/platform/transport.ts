@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { EventPort, Reply } from '../requests/registry';
+import { MAX_FRAME_BYTES, TOO_LARGE, frameProblem } from '../limits';
 
 export type RequestId = number | string;
 
@@ -56,8 +57,15 @@ export class PageConnection extends EventEmitter<{ close: [] }> implements Event
     super();
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const msg = parseWireMessage(data.toString());
+      const text = data.toString();
+      const msg = parseWireMessage(text);
       if (!msg) return;
+      // A request past the limits is refused whole before it reaches its handler.
+      const refused = Buffer.byteLength(text) > MAX_FRAME_BYTES ? TOO_LARGE : frameProblem(msg.args);
+      if (refused) {
+        if (msg.kind === 'answered') this.write({ id: msg.id, error: refused });
+        return;
+      }
       const own = this.authenticated && isMainPage(this);
       if (msg.kind === 'one-way') {
         sink.deliver(msg.req, msg.args, own);

@@ -4,6 +4,7 @@ import { videoInfo } from '../engine/video/info';
 import { addPlaylist, type PlaylistAddRequest, type PlaylistVideoAdd } from '../engine/video/playlist-add';
 import type { AnalysisResult, DownloadRecord } from '../contract';
 import type { RequestRegistry } from './registry';
+import { LINK_TOO_LONG, LimitError, MAX_URL_LENGTH, checkedHeaders } from '../limits';
 
 export interface VideoRequestDeps {
   /** The queue's add, exactly as addDownload uses it. */
@@ -20,10 +21,12 @@ export class VideoRequestError extends Error {
 
 export function registerVideoRequests(registry: RequestRegistry, deps: VideoRequestDeps): void {
   registry.handle('analyzeLink', async (link, headers) => {
-    return (await analyze(link, stringHeaders(headers))) as unknown as AnalysisResult;
+    refuseLongLink(link);
+    return (await analyze(link, checkedHeaders(headers) ?? {})) as unknown as AnalysisResult;
   });
   registry.handle('analyzePlaylistLink', async (link) => {
     if (typeof link !== 'string' || !/^https?:\/\//i.test(link)) throw new VideoRequestError('Please enter a valid link');
+    refuseLongLink(link);
     return (await videoInfo(link, true)) as unknown as AnalysisResult;
   });
   registry.handle('addPlaylistDownloads', (request) =>
@@ -31,10 +34,6 @@ export function registerVideoRequests(registry: RequestRegistry, deps: VideoRequ
   );
 }
 
-/** Only text values can travel as request headers; anything else from the page is dropped. */
-function stringHeaders(headers: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return out;
-  for (const [k, v] of Object.entries(headers)) if (typeof v === 'string') out[k] = v;
-  return out;
+function refuseLongLink(link: unknown): void {
+  if (typeof link === 'string' && link.length >= MAX_URL_LENGTH) throw new LimitError(LINK_TOO_LONG);
 }

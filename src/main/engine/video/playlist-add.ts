@@ -1,6 +1,7 @@
 // Adding a playlist: one queued video download per chosen entry, all in one folder named after
 // the list.
 import { MAX_PLAYLIST } from './options';
+import { LINK_TOO_LONG, LimitError, MAX_URL_LENGTH } from '../../limits';
 import type { QualityOption } from './types';
 
 export interface PlaylistAddRequest {
@@ -42,6 +43,8 @@ export function addPlaylist<T>(request: PlaylistAddRequest, add: (req: PlaylistV
     })
     .slice(0, MAX_PLAYLIST);
   if (!entries.length) throw new PlaylistAddError('No videos selected');
+  // Refused before the first add, so a list is added whole or not at all.
+  if (entries.some((e) => e.url.length >= MAX_URL_LENGTH)) throw new LimitError(LINK_TOO_LONG);
   const folder = (request.title == null ? '' : String(request.title)) || 'Playlist';
   const site = typeof request.site === 'string' && request.site ? request.site : null;
   return entries.map((e) =>
