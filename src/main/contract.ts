@@ -1,6 +1,7 @@
 // The requests and events between the back end and its page: names, arguments, results and
 // payloads. Both sides type their calls against these tables; the wire carries them as JSON.
 import type { Settings, StoreProblem } from './store';
+import type { SaveProblem } from './save-retry';
 import type { Language } from '../renderer/i18n';
 
 import type { AddRequest } from './manager';
@@ -39,8 +40,11 @@ export interface AppDescription {
   hardwareAcceleration: boolean | null;
   /** Whether the window has no system frame, so the page draws its own window buttons. */
   frameless: boolean;
-  /** settings.json or downloads.json could not be read at start: each, with where it was kept. */
-  storeProblems: StoreProblem[];
+  /**
+   * settings.json or downloads.json could not be read at start (each, with where it was kept), or
+   * the list's saves fail right now (`kind` "unsaved").
+   */
+  storeProblems: (StoreProblem | SaveProblem)[];
 }
 
 export interface ExternalDownload {
@@ -105,6 +109,8 @@ export interface Events {
   powerCountdownCancelled: null;
   powerActionStarted: { action: PowerAction };
   updateStateChanged: UpdateState;
+  /** The store problems changed: saves of the list began to fail, or work again. */
+  storeProblemsChanged: (StoreProblem | SaveProblem)[];
 }
 
 export type AnsweredName = keyof AnsweredRequests;

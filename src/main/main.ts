@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { URL_SCHEME, APP_VERSION, PRODUCT_NAME, EXTENSION_GUIDE_URL } from './config';
 import { log, logError } from './log';
-import { openSettings, type SettingsStore } from './store';
+import { openSettings, type SettingsStore, type StoreProblem } from './store';
 import { scheduleYtdlpUpdate } from './updater';
 import { DownloadManager } from './manager';
 import { SegmentedDownload } from './engine/segmented';
@@ -38,6 +38,7 @@ import { installUpdate } from './install';
 import { startClipboardWatch, type ClipboardWatch } from './clipboard-watch';
 import { startScheduler, type Scheduler } from './scheduler';
 import { bridgePorts, startBridge } from './bridge-start';
+import { plainReason, type SaveProblem } from './save-retry';
 import type { Bridge } from './bridge';
 
 export interface StartOptions {
@@ -211,8 +212,13 @@ export class App {
     queue.on('update', (item) => this.send('downloadChanged', item));
     queue.on('removed', (id) => this.send('downloadRemoved', id));
     queue.on('reset', (items) => this.send('listReplaced', items));
+    queue.on('saveProblem', () => this.send('storeProblemsChanged', this.storeProblems()));
     queue.on('completed', createCompletionReaction({ settings: this.settings, notifications: desktop.notifications, shell: desktop.shell }));
     queue.on('idle', () => power.onQueueIdle());
+  }
+
+  private storeProblems(): (StoreProblem | SaveProblem)[] {
+    return [this.settings.problem, this.queue?.listProblem ?? null, this.queue?.saveProblem ?? null].filter((p) => p !== null);
   }
 
   private step(name: string): void {
@@ -282,7 +288,7 @@ export class App {
       shell: desktop.shell,
       hardwareAcceleration: !this.gpuDisabled,
       relaunch: () => this.relaunch(),
-      storeProblems: () => [this.settings.problem, this.queue?.listProblem ?? null].filter((p) => p !== null),
+      storeProblems: () => this.storeProblems(),
     });
     registerWindowRequests(this.registry, {
       minimize: async () => this.ui?.window.minimize(),
@@ -347,16 +353,22 @@ export class App {
     process.exit(0);
   }
 
-  /** Every orderly quit writes the list and the settings at once before the process ends. */
+  /**
+   * Every orderly quit writes the list and the settings at once before the process ends; when
+   * either cannot be written it throws with what was not saved.
+   */
   quitSave(): void {
     this.quitting = true;
     this.queue?.pauseAll();
+    const unsaved: string[] = [];
+    if (this.queue && !this.queue.flush()) unsaved.push(this.queue.unsaved() ?? 'the download list was not saved');
     // A list that cannot be written (a full disk) must not cost the settings their save too.
     try {
-      this.queue?.flush();
-    } finally {
       this.settings?.saveNow();
+    } catch (err) {
+      unsaved.push(`the settings were not saved (${plainReason(err)})`);
     }
+    if (unsaved.length) throw new Error(unsaved.join('; '));
   }
 
   /** The orderly quit: the quit save, then the end of the process. */
@@ -364,7 +376,7 @@ export class App {
     try {
       this.quitSave();
     } catch (err) {
-      logError('quit save failed', err instanceof Error ? err.message : String(err));
+      logError('quit save failed:', err instanceof Error ? err.message : String(err));
       code = 1;
     }
     this.lock?.release();

@@ -36,6 +36,7 @@ import {
   checkedHeaders,
 } from './limits';
 import type { SettingsStore, StoreProblem } from './store';
+import type { SaveProblem } from './save-retry';
 import type { SecretKeyStore } from './platform/secrets';
 import type {
   Engine,
@@ -87,6 +88,8 @@ export interface AddRequest {
 
 export type QueueEvents = {
   update: [InterfaceItem];
+  /** Saves of the list began to fail (with the problem) or work again (null). */
+  saveProblem: [SaveProblem | null];
   removed: [string];
   reset: [InterfaceItem[]];
   completed: [InterfaceItem];
@@ -158,13 +161,25 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     super();
     this.engines = { ...options.engines };
     this.clock = options.clock ?? realClock;
-    this.saved = new SavedList(dataFile, options.secrets ? new HeaderSealer(options.secrets) : null, this.clock);
+    this.saved = new SavedList(dataFile, options.secrets ? new HeaderSealer(options.secrets) : null, this.clock, (problem) =>
+      this.emit('saveProblem', problem),
+    );
     this.saved.load(this.items);
   }
 
   /** Set when downloads.json could not be read whole at start. */
   get listProblem(): StoreProblem | null {
     return this.saved.problem;
+  }
+
+  /** Set while saves of downloads.json fail. */
+  get saveProblem(): SaveProblem | null {
+    return this.saved.saveProblem;
+  }
+
+  /** What failed saves left off disk, in a sentence; null when the file is up to date. */
+  unsaved(): string | null {
+    return this.saved.unsaved();
   }
 
   /** Plugs in the maker of one kind of engine, for subsystems that come up after the queue. */
@@ -347,13 +362,13 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.emit('reset', this.list());
   }
 
-  /** Writes the list at once, with the live resume record of every file engine. */
-  flush(): void {
+  /** Writes the list at once, with the live resume record of every file engine; false when that failed. */
+  flush(): boolean {
     for (const [id, engine] of this.tasks) {
       const item = this.items.get(id);
       if (item && item.kind === 'file' && engine.state) item.state = engine.state;
     }
-    this.saved.saveNow();
+    return this.saved.saveNow();
   }
 
   private countActive(status: 'downloading' | 'queued'): number {
@@ -464,7 +479,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       const names = namedPaths(state).join('\n');
       if (this.savedNames.get(item) !== names) {
         this.savedNames.set(item, names);
-        this.saveAtOnce();
+        this.saved.saveNow();
       } else {
         this.saved.saveSoon(STATE_SAVE_DELAY_MS);
       }
@@ -532,13 +547,12 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.tasks.delete(item.id);
     // Written at once: the part file is already renamed, so a list that still said "downloading"
     // would point a resume at a part file that no longer exists.
-    this.saveAtOnce();
+    this.saved.saveNow();
     this.emit('update', interfaceForm(item));
     this.emit('completed', interfaceForm(item));
     this.schedule();
     if (this.countActive('downloading') === 0 && this.countActive('queued') === 0) this.emit('idle');
   }
-
 
   private onError(item: DownloadItem, engine: AnyEngine, err: unknown): void {
     if (this.items.get(item.id) !== item || this.tasks.get(item.id) !== engine) return;
@@ -552,15 +566,6 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     item.speed = 0;
     this.persist(item);
     this.schedule();
-  }
-
-  private saveAtOnce(): void {
-    try {
-      this.saved.saveNow();
-    } catch (err) {
-      logError('could not save the download list:', (err as Error).message);
-      this.saved.saveSoon(SAVE_DELAY_MS);
-    }
   }
 
   /** A change of a record: saved 400 ms after the last such change, and reported at once. */

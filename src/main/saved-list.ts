@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { JsonStore, type JsonRecord, type StoreProblem } from './store';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
+import { SaveRetry, type SaveProblem } from './save-retry';
 import type { DownloadItem, HeaderMap } from './item';
 import type { SecretKeyStore } from './platform/secrets';
 import type { TransferState } from './engine/contract';
@@ -57,17 +58,45 @@ export function isSealed(value: unknown): value is string {
  */
 export const MAX_SAVE_WAIT_MS = 5000;
 
+export const SAVE_FAILED = 'Could not save the download list: {reason}';
+
 export class SavedList {
   private readonly store: JsonStore<SavedListFile>;
+  private readonly retry: SaveRetry;
   private timer: TimerHandle | undefined;
   private unsavedSince: number | null = null;
+  private table: Map<string, DownloadItem> | null = null;
+  /** What the file on disk holds: when it was written and how many records. */
+  private onDisk: { at: number | null; count: number } = { at: null, count: 0 };
 
   constructor(
     file: string,
     private readonly sealer: HeaderSealer | null,
     private readonly clock: Clock = realClock,
+    onSaveProblem?: (problem: SaveProblem | null) => void,
   ) {
     this.store = new JsonStore<SavedListFile>(file, { items: [] }, clock, (record) => Array.isArray(record.items));
+    this.retry = new SaveRetry({ file, message: SAVE_FAILED, write: () => this.write(), clock, onChange: onSaveProblem });
+  }
+
+  /** Set while saves of downloads.json fail. */
+  get saveProblem(): SaveProblem | null {
+    return this.retry.problem;
+  }
+
+  /**
+   * What the last failed saves left out, in a sentence for the exit message; null when the file on
+   * disk is up to date.
+   */
+  unsaved(): string | null {
+    const problem = this.retry.problem;
+    if (!problem) return null;
+    const held = this.table?.size ?? 0;
+    const asOf = this.onDisk.at === null ? 'from before this run' : `as of ${new Date(this.onDisk.at).toISOString()}`;
+    return (
+      `the download list was not saved (${problem.reason}, in ${problem.folder}): ${this.store.file} holds ` +
+      `${this.onDisk.count} of the ${held} downloads, ${asOf}; every change since ${new Date(problem.since).toISOString()} is lost`
+    );
   }
 
   /** Set when downloads.json could not be read whole at start. */
@@ -95,6 +124,8 @@ export class SavedList {
       this.openHeaders(item);
       table.set(item.id, item);
     }
+    this.table = table;
+    this.onDisk.count = table.size;
     this.store.data.items = { toJSON: () => [...table.values()].map((item) => this.forDisk(item)) };
     if (completed) this.saveSoon();
     if (unreadable) {
@@ -107,6 +138,8 @@ export class SavedList {
 
   /** Restarts the one save timer, but never past the longest wait since the first unsaved change. */
   saveSoon(delay = 400): void {
+    // While saves fail, the pending retry writes every change made until then.
+    if (this.retry.failing) return;
     const now = this.clock.now();
     this.unsavedSince ??= now;
     this.clock.clearTimeout(this.timer);
@@ -114,11 +147,18 @@ export class SavedList {
     this.timer = this.clock.setTimeout(() => this.saveNow(), wait);
   }
 
-  saveNow(): void {
+  /** Writes the list at once; false when that failed (the failure is reported and retried). */
+  saveNow(): boolean {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.unsavedSince = null;
+    return this.retry.save();
+  }
+
+  private write(): void {
+    const count = this.table?.size ?? 0;
     this.store.saveNow();
+    this.onDisk = { at: this.clock.now(), count };
   }
 
   private openHeaders(item: DownloadItem): void {

@@ -1,10 +1,23 @@
 // A small JSON file store: defaults merged with the file, debounced whole-file saves, atomic writes.
 // It keeps settings.json and downloads.json. A file it cannot read is never written over: it is
 // moved aside first, and the copy of the previous save kept beside the file is loaded instead.
-import { copyFileSync, existsSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock';
-import { log } from './log';
+import { log, logError } from './log';
 import { MAX_FOLDER_LENGTH } from './limits';
 import { defaultLanguage, LANGUAGES, type Language } from '../renderer/i18n';
 
@@ -120,7 +133,11 @@ export class JsonStore<T extends JsonRecord> {
     this.clock.clearTimeout(this.timer);
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
-      this.saveNow();
+      try {
+        this.saveNow();
+      } catch (err) {
+        logError(`could not save ${basename(this.file)}:`, err instanceof Error ? err.message : String(err));
+      }
     }, delay);
   }
 
@@ -131,7 +148,15 @@ export class JsonStore<T extends JsonRecord> {
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(this.data, null, 2));
+      // On disk in full before it takes the file's name, so a failed or cut-off write never
+      // replaces the last good file.
+      const fd = openSync(tmp, 'w');
+      try {
+        writeFileSync(fd, JSON.stringify(this.data, null, 2));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       this.keepPrevious();
       renameSync(tmp, this.file);
     } catch (err) {

@@ -42,6 +42,7 @@ import { mountRowMenu, openRowMenu } from './row-menu';
 import { mountKeys } from './keys';
 import { provide } from './seams';
 import { readUpdateState, mountUpdateEvents } from './update-panel';
+import { mountStoreNotice, showStoreProblems } from './store-notice';
 
 const region = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -73,6 +74,7 @@ async function start(): Promise<void> {
   client.on('downloadRemoved', removeItem);
   client.on('listReplaced', replaceItems);
   mountUpdateEvents();
+  mountStoreNotice();
 
   // 3. The three start-up requests together; if one fails the list stays empty, without a message.
   let list, settings, app;
@@ -92,6 +94,7 @@ async function start(): Promise<void> {
   loadItems(list);
   renderNow();
   paintSpeedCard();
+  showStoreProblems(app.storeProblems);
   // 8–9. The updater's state, then the first-run look for the extension guide.
   readUpdateState();
   scheduleOnboarding();

@@ -1,33 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Profile, TestServer, fileBody, fileEngines, sha256, until } from './helpers';
+import { smallDisk } from '../fixtures/small-disk';
 
 const MiB = 1024 * 1024;
 
-/** A 4 MiB file system of its own, or the reason there cannot be one here. */
-function smallDisk(): { dir: string; unmount(): void } | string {
-  if (process.getuid?.() !== 0) return 'mounting a small tmpfs needs root';
-  const dir = mkdtempSync(join(tmpdir(), 'tvq-full-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dir], { stdio: 'pipe' });
-  } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
-    return `mount refused: ${(err as { stderr?: Buffer }).stderr?.toString().trim() || (err as Error).message}`;
-  }
-  return {
-    dir,
-    unmount() {
-      execFileSync('umount', ['-l', dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-const disk = smallDisk();
+const disk = smallDisk('4m');
 
 test('a full disk fails one download with its message; after room is freed a resume completes it', { skip: typeof disk === 'string' ? disk : false }, async (t) => {
   const { dir, unmount } = disk as Exclude<typeof disk, string>;

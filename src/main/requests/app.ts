@@ -2,6 +2,7 @@
 import { APP_VERSION, WEBSITE } from '../config';
 import type { AppDescription } from '../contract';
 import type { StoreProblem } from '../store';
+import type { SaveProblem } from '../save-retry';
 import type { DesktopShell } from '../platform/shell';
 import type { RequestRegistry } from './registry';
 
@@ -17,8 +18,8 @@ export interface AppRequestDeps {
    * the desktop's frame, and a headless run's page is a browser tab, so this is false here.
    */
   frameless?: boolean;
-  /** The store files that could not be read at start. */
-  storeProblems?: () => StoreProblem[];
+  /** The store files that could not be read at start, and the list's failing saves. */
+  storeProblems?: () => (StoreProblem | SaveProblem)[];
 }
 
 export function describeApp(deps: Pick<AppRequestDeps, 'hardwareAcceleration' | 'platform' | 'frameless' | 'storeProblems'>): AppDescription {
