@@ -98,7 +98,7 @@ test('a list that cannot be written still leaves the settings saved at quit', as
   await app.waitFor(/ready/);
   app.child.kill('SIGTERM');
   assert.equal(await app.exit(), 1);
-  assert.match(app.output(), /^\[TVQ\] quit save failed /m);
+  assert.match(app.output(), /^\[TVQ\] quit save failed: the download list was not saved \(/m);
   const settings = JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8'));
   assert.equal(settings.theme, 'dark', 'the whole settings record was written, not only the seeded key');
 });
