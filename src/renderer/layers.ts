@@ -80,7 +80,7 @@ function openLayer(name: LayerName): void {
   show(entry.root, true);
   settleInert();
   const first = entry.layer.body.querySelector<HTMLElement>('[autofocus], input, select, textarea, button, [tabindex]:not([tabindex="-1"])');
-  (first ?? entry.layer.body).focus();
+  (first ?? entry.layer.body).focus({ preventScroll: true });
 }
 
 /**

@@ -138,6 +138,39 @@ describe('settings drawer', () => {
     }
   });
 
+  for (const language of ['en', 'ur']) {
+    test(`the drawer slides in by its own transform and the page never scrolls sideways (${language})`, async () => {
+      const app = await openApp(browser, { settings: { language } });
+      try {
+        const { page } = app;
+        // Every frame from the click to the end of the slide, how far the page and the layer are scrolled.
+        await page.evaluate(() => {
+          const seen: number[] = [];
+          (window as unknown as { seen: number[] }).seen = seen;
+          const look = () => {
+            const layer = document.querySelector('[data-layer="settings"]');
+            seen.push(document.scrollingElement!.scrollLeft, document.body.scrollLeft, layer?.scrollLeft ?? 0);
+            requestAnimationFrame(look);
+          };
+          look();
+        });
+        await openDrawer(page);
+        const panel = drawer(page).locator('.layer-drawer');
+        assert.ok(await panel.evaluate((el) => el.getAnimations().length > 0), 'the drawer is animated');
+        await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+        const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen);
+        assert.deepEqual([...new Set(seen)], [0], 'nothing scrolled');
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        assert.equal(overflow, 0, 'nothing overflows the window');
+        const box = (await panel.boundingBox())!;
+        const width = page.viewportSize()!.width;
+        assert.equal(Math.round(language === 'ur' ? box.x : box.x + box.width), language === 'ur' ? 0 : width);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
   test('the restart note follows the acceleration switch against the state at start', async () => {
     const app = await openApp(browser);
     try {
