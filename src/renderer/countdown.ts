@@ -1,6 +1,7 @@
 // The countdown before the computer sleeps or shuts down after the queue has finished. The back
 // end owns the countdown; this dialog only reads its deadline, so a countdown that began while the
-// page was loading shows the time really left. Hiding the dialog cancels nothing.
+// page was loading shows the time really left. Escape and a press outside the card mean Cancel: the
+// dialog never leaves the screen while the countdown goes on.
 import type { PowerAction } from '../main/contract';
 import { client } from './backend';
 import { h, setText } from './dom';
@@ -78,7 +79,7 @@ async function onCancel(): Promise<void> {
 }
 
 export function mountCountdown(): void {
-  layer = createLayer({ name: 'countdown', kind: 'dialog', label: t('All downloads finished'), maxWidth: 460 });
+  layer = createLayer({ name: 'countdown', kind: 'dialog', label: t('All downloads finished'), maxWidth: 460, onDismiss: () => void onCancel() });
   text = h('p', { class: 'countdown-text', role: 'timer', 'aria-live': 'off' });
   cancel = h('button', { type: 'button', class: 'btn btn-primary', 'data-action': 'cancel-power' }, t('Cancel'));
   now = h('button', { type: 'button', class: 'btn', 'data-action': 'power-now' }, t('Do it now'));

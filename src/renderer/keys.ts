@@ -1,7 +1,7 @@
-// The window's keys and its paste: Escape closes the row menu first and then the top-most layer,
-// Ctrl/Cmd+K goes to the search field, Ctrl/Cmd+N opens the new-download dialog, and a link pasted
-// outside any field opens the dialog with it. They act anywhere, also while a text field has focus.
-import { closeLayer, topLayer } from './layers';
+// The window's keys and its paste: Escape closes the row menu first and then dismisses the top-most
+// layer, Ctrl/Cmd+K goes to the search field, Ctrl/Cmd+N opens the new-download dialog, and a link
+// pasted outside any field opens the dialog with it. They act anywhere, also while a text field has focus.
+import { dismissLayer, topLayer } from './layers';
 import { closeRowMenu, isRowMenuOpen } from './row-menu';
 import { openAdd } from './seams';
 
@@ -35,7 +35,7 @@ function onKeyDown(e: KeyboardEvent, focusSearch: () => void): void {
     const top = topLayer();
     if (top) {
       e.preventDefault();
-      closeLayer(top);
+      dismissLayer(top);
     }
     return;
   }

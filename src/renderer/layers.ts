@@ -17,6 +17,8 @@ export interface LayerOptions {
   maxWidth?: number;
   /** Runs after the layer has closed. */
   onClose?: () => void;
+  /** What Escape and a press outside the card do instead of closing the layer. */
+  onDismiss?: () => void;
 }
 
 export interface Layer {
@@ -60,7 +62,7 @@ export function createLayer(options: LayerOptions): Layer {
   let downOutside = false;
   root.addEventListener('pointerdown', (e) => (downOutside = !body.contains(e.target as Node)));
   root.addEventListener('click', (e) => {
-    if (downOutside && !body.contains(e.target as Node)) closeLayer(options.name);
+    if (downOutside && !body.contains(e.target as Node)) dismissLayer(options.name);
   });
   host.append(root);
   const layer: Layer = {
@@ -110,6 +112,14 @@ export function closeLayer(name: LayerName): void {
   if (entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) entry.returnFocus.focus();
   entry.returnFocus = null;
   entry.options.onClose?.();
+}
+
+/** What the user's "no" does to an open layer (Escape, a press outside): its own dismissal, else closing. */
+export function dismissLayer(name: LayerName): void {
+  const entry = entries.get(name);
+  if (!entry || entry.root.hidden) return;
+  if (entry.options.onDismiss) entry.options.onDismiss();
+  else closeLayer(name);
 }
 
 /** The last open layer in window order, or null. */

@@ -1,13 +1,13 @@
 // The power countdown in real Chromium against the real back end with power actions only logged:
 // the row menu chooses sleep, a real download finishes, and the dialog counts the back end's
-// deadline down; cancelling stops the back end's countdown, hiding the dialog does not.
+// deadline down; Cancel, Escape and a press outside all stop the back end's countdown.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, savedItem, type OpenApp } from '../fixtures/app-page';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 
-const DRY_RUN_LINE = /\[TVQ\] \(dry run\) sleep: systemctl suspend/g;
+const DRY_RUN_LINE = /\[TVQ\] \(dry run\) sleep: systemctl suspend/;
 
 describe('power countdown', () => {
   let browser: Browser;
@@ -79,15 +79,21 @@ describe('power countdown', () => {
     assert.equal(await app.invoke('cancelPowerAction'), false, 'the back end has no countdown left');
   });
 
-  test('Escape hides the dialog while the countdown goes on to its deadline', async () => {
+  test('Escape and a press outside the card are Cancel: the back end stops counting', async () => {
     const { page } = app;
-    const seen = (app.process.output().match(DRY_RUN_LINE) ?? []).length;
-    await sleepAfterADownload(page);
-    await text(page).waitFor();
-    await page.keyboard.press('Escape');
-    assert.equal(await dialog(page).isHidden(), true);
-    await app.process.waitFor(new RegExp(`(${DRY_RUN_LINE.source}[\\s\\S]*){${seen + 1}}`), 75_000);
-    assert.equal(await dialog(page).isHidden(), true);
+    const dismissals: [string, () => Promise<void>][] = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['a press outside', () => page.mouse.click(5, 5)],
+    ];
+    for (const [name, dismiss] of dismissals) {
+      await sleepAfterADownload(page);
+      await text(page).waitFor();
+      await dismiss();
+      await dialog(page).waitFor({ state: 'hidden' });
+      assert.equal(await page.locator('.toast', { hasText: 'Cancelled' }).last().isVisible(), true, name);
+      assert.equal(await app.invoke('cancelPowerAction'), false, `${name}: the back end has no countdown left`);
+    }
+    assert.doesNotMatch(app.process.output(), DRY_RUN_LINE);
   });
 
   test('a Cancel that gets no answer leaves the dialog counting and says nothing', async () => {
