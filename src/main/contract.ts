@@ -68,8 +68,12 @@ export interface AnsweredRequests {
   resumeDownload: Req<[id: string], null>;
   pauseAllDownloads: Req<[], null>;
   resumeAllDownloads: Req<[], null>;
-  removeDownload: Req<[id: string, options?: { deleteFile?: boolean }], null>;
-  clearCompletedDownloads: Req<[], null>;
+  /** `undoable`: the record and its part files can be put back by `restoreDownloads` for a while. */
+  removeDownload: Req<[id: string, options?: { deleteFile?: boolean; undoable?: boolean }], null>;
+  /** Answers the ids of the records cleared, for `restoreDownloads`. */
+  clearCompletedDownloads: Req<[], string[]>;
+  /** Puts back records removed (undoably) or cleared moments ago; answers the ones put back. */
+  restoreDownloads: Req<[ids: string[]], DownloadRecord[]>;
   openDownloadedFile: Req<[id: string], string | null>;
   revealDownload: Req<[id: string], null>;
   readSettings: Req<[], Settings>;

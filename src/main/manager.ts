@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
 import { rm } from 'node:fs/promises';
-import { realClock, type Clock } from './clock';
+import { realClock, type Clock, type TimerHandle } from './clock';
 import { logError } from './log';
 import {
   BadLinkEncoding,
@@ -20,6 +20,7 @@ import {
   type Category,
   type DownloadItem,
   type DownloadKind,
+  type DownloadStatus,
   type InterfaceItem,
   type SubtitleChoice,
   type VideoPart,
@@ -104,6 +105,8 @@ export interface ManagerOptions {
 }
 
 export const SAVE_DELAY_MS = 400;
+/** How long a removed record can still be put back; its part files wait as long before they go. */
+export const UNDO_HOLD_MS = 30_000;
 export const STATE_SAVE_DELAY_MS = 1500;
 
 /** The connection count per download: 16 when unset or 0, else within 1..32. */
@@ -150,6 +153,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   private readonly clock: Clock;
   /** Downloads whose finished file is having its checksum checked. */
   private readonly verifying = new Set<string>();
+  /** Removed records that can still be put back, with the status each had and its final clean-up. */
+  private readonly held = new Map<string, { item: DownloadItem; status: DownloadStatus; timer: TimerHandle; cleanUp: () => void }>();
   /** The paths each record's last immediate save named; a change of them is saved at once. */
   private readonly savedNames = new WeakMap<DownloadItem, string>();
 
@@ -342,28 +347,81 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     for (const [id, item] of [...this.items]) if (item.status === 'paused') this.resume(id);
   }
 
-  /** Resolves once the files are deleted; partial files always go, a finished file only when asked. */
-  async remove(id: string, deleteFile = false): Promise<void> {
+  /**
+   * Resolves once the files are deleted; partial files always go, a finished file only when asked.
+   * An `undoable` removal keeps the record and its partial files for `restore` a while first.
+   */
+  async remove(id: string, deleteFile = false, undoable = false): Promise<void> {
     const item = this.items.get(id);
     if (!item) return;
+    const status = item.status;
     this.pause(id);
     this.tasks.delete(id);
     this.items.delete(id);
-    for (const path of partialFiles(item.state)) await removeQuietly(path);
-    if (deleteFile && item.filePath && item.status === 'completed') await removeQuietly(item.filePath);
+    if (undoable && !deleteFile) {
+      this.hold(item, status, () => {
+        for (const path of partialFiles(item.state)) removeQuietlySync(path);
+      });
+    } else {
+      for (const path of partialFiles(item.state)) await removeQuietly(path);
+      if (deleteFile && item.filePath && item.status === 'completed') await removeQuietly(item.filePath);
+    }
     this.saved.saveSoon(SAVE_DELAY_MS);
     this.emit('removed', id);
     this.schedule();
   }
 
-  clearCompleted(): void {
-    for (const [id, item] of [...this.items]) if (item.status === 'completed') this.items.delete(id);
+  /** Drops the completed records (their files stay) and answers their ids, which `restore` can put back a while. */
+  clearCompleted(): string[] {
+    const cleared: string[] = [];
+    for (const [id, item] of [...this.items]) {
+      if (item.status !== 'completed') continue;
+      this.items.delete(id);
+      this.hold(item, item.status, () => undefined);
+      cleared.push(id);
+    }
     this.saved.saveSoon(SAVE_DELAY_MS);
     this.emit('reset', this.list());
+    return cleared;
+  }
+
+  /**
+   * Puts back records removed or cleared less than `UNDO_HOLD_MS` ago, each as it was; one that
+   * was downloading waits in the queue again. Answers the records put back.
+   */
+  restore(ids: readonly string[]): InterfaceItem[] {
+    const restored: InterfaceItem[] = [];
+    for (const id of ids) {
+      const entry = this.held.get(id);
+      if (!entry || this.items.has(id)) continue;
+      this.held.delete(id);
+      this.clock.clearTimeout(entry.timer);
+      const { item } = entry;
+      item.status = entry.status === 'downloading' ? 'queued' : entry.status;
+      this.items.set(id, item);
+      this.persist(item);
+      restored.push(interfaceForm(item));
+    }
+    this.schedule();
+    return restored;
+  }
+
+  private hold(item: DownloadItem, status: DownloadStatus, cleanUp: () => void): void {
+    const timer = this.clock.setTimeout(() => {
+      this.held.delete(item.id);
+      cleanUp();
+    }, UNDO_HOLD_MS);
+    if (typeof timer === 'object' && 'unref' in timer) timer.unref?.();
+    this.held.set(item.id, { item, status, timer, cleanUp });
   }
 
   /** Writes the list at once, with the live resume record of every file engine; false when that failed. */
   flush(): boolean {
+    for (const [id, entry] of this.held) {
+      this.clock.clearTimeout(entry.timer);
+      this.held.delete(id);
+      entry.cleanUp();
+    }
     for (const [id, engine] of this.tasks) {
       const item = this.items.get(id);
       if (item && item.kind === 'file' && engine.state) item.state = engine.state;

@@ -230,7 +230,11 @@ function playlistView(info: PlaylistInfo): HTMLElement[] {
   if (chosen) grid.mark(chosen);
   const primary = () => tn(picked.size, 'Download 1 video', 'Download {n} videos');
   const row = (actions = actionRow(folderLine(folders(), 'video', playlistFolder(info.title)), primary(), add));
-  const picker = playlistPicker(info.entries, picked, () => row.label(primary()));
+  const picker = playlistPicker(info.entries, picked, () => {
+    row.label(primary());
+    row.allow(picked.size > 0);
+  });
+  row.allow(picked.size > 0);
   const thumb = info.entries.find((e) => e.thumbnail)?.thumbnail ?? null;
   const facts = [t('Playlist'), info.site, info.uploader, info.total > info.count ? t('first {n} of {total}', { n: info.count, total: info.total }) : null];
   return [playlistHead(info.title, facts, thumb, info.count), grid.el, picker.tools, picker.list, row.el];
@@ -246,10 +250,7 @@ async function add(paused: boolean): Promise<void> {
   const { info, headers } = shown;
   if (info.kind === 'playlist') {
     const entries = info.entries.filter((_, i) => selection?.has(i));
-    if (!entries.length) {
-      toast({ title: t('No videos selected'), text: t('Tick the videos you want.'), ico: 'list', timeout: 3000 });
-      return;
-    }
+    if (!entries.length) return;
     await runAdd(async () => {
       const items = (await client.invoke('addPlaylistDownloads', { title: info.title, site: info.site, entries, option: chosen, startPaused: paused })) as Item[];
       for (const item of items) upsert(item);

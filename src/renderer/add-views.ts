@@ -107,6 +107,8 @@ export interface ActionRow {
   label(text: string): void;
   /** Disables both buttons while an add is on its way. */
   busy(on: boolean): void;
+  /** Disables both buttons while there is nothing to add (no video ticked). */
+  allow(on: boolean): void;
 }
 
 /** The folder line and the two add buttons. */
@@ -123,11 +125,19 @@ export function actionRow(folder: string, primaryLabel: string, onAdd: (paused: 
     later,
     primary,
   );
+  let busy = false;
+  let allowed = true;
+  const settle = () => (later.disabled = primary.disabled = busy || !allowed);
   return {
     el,
     label: (value) => setText(text, value),
     busy(on) {
-      later.disabled = primary.disabled = on;
+      busy = on;
+      settle();
+    },
+    allow(on) {
+      allowed = on;
+      settle();
     },
   };
 }

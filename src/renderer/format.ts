@@ -33,6 +33,11 @@ export function ltr(s: string): string {
   return translator().rtl ? `\u2066${s}\u2069` : s;
 }
 
+/** Text from outside (a name, a search, a host) inside a translated line: isolated, its own direction kept. */
+export function isolate(s: string): string {
+  return translator().rtl ? `\u2068${s}\u2069` : s;
+}
+
 export function bytes(n: unknown): string {
   if (typeof n !== 'number' || Number.isNaN(n)) return '–';
   return ltr(size(n));

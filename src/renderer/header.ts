@@ -3,8 +3,9 @@ import { h, setText } from './dom';
 import { client } from './backend';
 import { speed } from './format';
 import { icon } from './icons';
-import { t } from './language';
+import { t, tn } from './language';
 import { dropItems, onRender, state } from './state';
+import { offerUndo } from './undo';
 import { viewTitle } from './views';
 
 export function mountHeader(container: HTMLElement): void {
@@ -26,7 +27,16 @@ export function mountHeader(container: HTMLElement): void {
       button('sparkles', 'Clear completed', () => {
         client
           .invoke('clearCompletedDownloads')
-          .then(() => dropItems((item) => item.status === 'completed'))
+          .then((ids) => {
+            dropItems((item) => item.status === 'completed');
+            if (ids.length === 0) return;
+            offerUndo({
+              title: tn(ids.length, '1 completed download cleared', '{n} completed downloads cleared'),
+              text: t('The files are still in your folder.'),
+              ico: 'sparkles',
+              ids,
+            });
+          })
           .catch(quiet);
       }),
     ),

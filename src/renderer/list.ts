@@ -1,11 +1,14 @@
 // The download list: one row per visible item, kept per id and updated in place, placed in view
-// order, and the empty state in its place when nothing is visible.
-import { h, show } from './dom';
+// order, and the empty state in its place when nothing is visible (or, for a search that matches
+// nothing, a state that says so and clears the search).
+import { h, setText, show } from './dom';
+import { isolate } from './format';
 import { icon } from './icons';
 import { t } from './language';
 import { openAdd } from './seams';
 import { Row } from './row';
 import { onRender, orderVersion, state } from './state';
+import { clearSearch } from './titlebar';
 import { visibleItems } from './views';
 
 const rows = new Map<string, Row>();
@@ -44,10 +47,27 @@ function emptyState(): HTMLElement {
   );
 }
 
+/** What a search that matches nothing shows instead of the first-use state. */
+function noMatchState(): { el: HTMLElement; title: HTMLElement } {
+  const title = h('h2', { class: 'empty-title', dir: 'auto' });
+  const clear = h('button', { type: 'button', class: 'btn' }, icon('x', 16), h('span', {}, t('Clear search')));
+  clear.addEventListener('click', () => clearSearch());
+  const el = h(
+    'div',
+    { class: 'no-match', hidden: true },
+    h('span', { class: 'empty-ico', 'aria-hidden': 'true' }, icon('search', 30)),
+    title,
+    h('p', { class: 'empty-text' }, t('Try another word, or clear the search to see every download.')),
+    clear,
+  );
+  return { el, title };
+}
+
 export function mountList(container: HTMLElement): void {
   const list = h('div', { class: 'list', role: 'list', 'aria-live': 'polite', 'aria-relevant': 'additions removals', 'aria-label': t('Downloads') });
   const empty = emptyState();
-  container.append(list, empty);
+  const noMatch = noMatchState();
+  container.append(list, empty, noMatch.el);
 
   let shownFilter = state.filter;
   let orderedAt = -1;
@@ -116,8 +136,11 @@ export function mountList(container: HTMLElement): void {
       previous = row.el;
     }
     if (missing) idle ||= requestIdleCallback(grow);
-    const nothing = visible.length === 0;
-    show(list, !nothing);
+    const searched = visible.length === 0 && state.query !== '';
+    const nothing = visible.length === 0 && !searched;
+    show(list, visible.length > 0);
+    show(noMatch.el, searched);
+    if (searched) setText(noMatch.title, t('No downloads match “{query}”', { query: isolate(state.queryText) }));
     if (nothing !== !empty.hidden) {
       show(empty, nothing);
       // The rings play twice each time the empty state appears, then stay still.

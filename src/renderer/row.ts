@@ -9,7 +9,7 @@ import { icon } from './icons';
 import { t, tr } from './language';
 import { openRowMenu, rowDetails, type RowSlots } from './seams';
 import { removeItem, state, type Item } from './state';
-import { toast } from './toasts';
+import { offerUndo } from './undo';
 import { categoryLook } from './views';
 
 const STATUS_LABELS: Record<string, string> = {
@@ -295,14 +295,14 @@ export class Row {
   private remove(): void {
     const item = this.item;
     client
-      .invoke('removeDownload', item.id)
+      .invoke('removeDownload', item.id, { undoable: true })
       .then(() => {
         removeItem(item.id);
-        toast({
+        offerUndo({
           title: t('Removed from list'),
           text: item.status === 'completed' ? t('The file is still in your folder.') : String(item.filename ?? ''),
           ico: 'trash',
-          timeout: 2500,
+          ids: [item.id],
         });
       })
       .catch(() => {});

@@ -15,6 +15,8 @@ export const state = {
   filter: 'all' as Filter,
   /** The search text, trimmed and lower-cased. */
   query: '',
+  /** The search text as typed, trimmed, for saying what matched nothing. */
+  queryText: '',
   settings: null as Settings | null,
   app: null as AppDescription | null,
   /** The last 60 total-speed samples, bytes per second. */
@@ -140,7 +142,8 @@ export function setFilter(filter: Filter): void {
 }
 
 export function setQuery(text: string): void {
-  state.query = text.trim().toLowerCase();
+  state.queryText = text.trim();
+  state.query = state.queryText.toLowerCase();
   listVersion++;
   renderNow();
 }

@@ -14,6 +14,13 @@ export function focusSearch(): void {
   searchField?.focus();
 }
 
+/** Empties the search field, and with it the search. */
+export function clearSearch(): void {
+  if (!searchField) return;
+  searchField.value = '';
+  searchField.dispatchEvent(new Event('input'));
+}
+
 export function mountTitlebar(container: HTMLElement): void {
   container.setAttribute('dir', 'ltr');
   const mark = h('span', { class: 'mark', 'aria-hidden': 'true' }, icon('mark', 16));
@@ -27,9 +34,25 @@ export function mountTitlebar(container: HTMLElement): void {
     autocomplete: 'off',
     spellcheck: 'false',
   });
-  search.addEventListener('input', () => setQuery(search.value));
+  const clear = h('button', { type: 'button', class: 'search-clear', 'aria-label': t('Clear search'), title: t('Clear search'), hidden: true }, icon('x', 14));
+  const key = h('kbd', { class: 'search-key', 'aria-hidden': 'true' }, 'Ctrl K');
+  search.addEventListener('input', () => {
+    setQuery(search.value);
+    clear.hidden = search.value === '';
+    key.hidden = !clear.hidden;
+  });
+  // Escape in a field that holds a search empties it (the window's keys close menus and layers first).
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || search.value === '') return;
+    e.preventDefault();
+    clearSearch();
+  });
+  clear.addEventListener('click', () => {
+    clearSearch();
+    search.focus();
+  });
   searchField = search;
-  const field = h('label', { class: 'search' }, icon('search', 16), search, h('kbd', { class: 'search-key', 'aria-hidden': 'true' }, 'Ctrl K'));
+  const field = h('label', { class: 'search' }, icon('search', 16), search, clear, key);
   container.append(brand, h('div', { class: 'search-wrap' }, field), h('div', { class: 'window-buttons' }));
 }
 

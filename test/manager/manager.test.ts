@@ -8,6 +8,7 @@ import type { Engine, EngineEvents, EngineSnapshot, EngineStatus, TransferState,
 import {
   INVALID_LINK,
   ENGINE_MISSING,
+  UNDO_HOLD_MS,
   connectionsPerDownload,
   concurrencyLimit,
   type DownloadManager,
@@ -405,6 +406,45 @@ describe('removing and clearing', () => {
     assert.equal(existsSync(engine.state.partPath), false);
   });
 
+  test('an undoable removal keeps the record and its part file until its hold ends', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(256 * 1024, 7);
+    server.files.set('/u.bin', { body, ranges: true, pace: 4 * 1024 });
+    server.files.set('/v.bin', { body: fileBody(256 * 1024, 8), ranges: true, pace: 4 * 1024 });
+    const clock = new FakeClock(Date.now());
+    const queue = profile.queue(fileEngines(), { clock });
+    const partial = async (path: string) => {
+      const item = queue.add({ url: server.url(path) });
+      await until(queue, (_s, id) => id === item.id && queue.get(id)!.downloaded > 0);
+      queue.pause(item.id);
+      return { id: item.id, record: queue.list().find((i) => i.id === item.id)!, partPath: (queue.get(item.id)!.state as { partPath: string }).partPath };
+    };
+
+    const u = await partial('/u.bin');
+    await queue.remove(u.id, false, true);
+    assert.deepEqual(queue.list(), []);
+    assert.ok(existsSync(u.partPath), 'the part file waits');
+    // Another download of the same name meanwhile takes a part file of its own.
+    const other = await partial('/u.bin');
+    assert.notEqual(other.partPath, u.partPath);
+    const [restored] = queue.restore([u.id]);
+    assert.deepEqual(restored, u.record, 'put back as it was');
+    assert.deepEqual(queue.restore([u.id]), [], 'only once');
+    queue.resume(u.id);
+    await done(queue, u.id);
+    assert.equal(sha256(readFileSync(queue.get(u.id)!.filePath!)), sha256(body));
+
+    const v = await partial('/v.bin');
+    await queue.remove(v.id, false, true);
+    clock.advance(UNDO_HOLD_MS);
+    assert.equal(existsSync(v.partPath), false, 'gone once the hold ends');
+    assert.deepEqual(queue.restore([v.id]), []);
+
+    const [cleared] = queue.clearCompleted();
+    assert.equal(cleared, u.id);
+    assert.deepEqual(queue.restore([u.id]).map((i) => i.status), ['completed']);
+  });
+
   test('clear completed keeps the files and sends one reset', async (t) => {
     const { server, profile } = await setup(t);
     server.files.set('/a.bin', { body: fileBody(1000, 4), ranges: true });
@@ -415,7 +455,7 @@ describe('removing and clearing', () => {
     await Promise.all([done(queue, a.id), done(queue, b.id)]);
     const kept = queue.add({ url: server.url('/a.bin'), startPaused: true });
     const events = record(queue);
-    queue.clearCompleted();
+    assert.deepEqual(queue.clearCompleted().sort(), [a.id, b.id].sort());
     assert.deepEqual(
       events.map(([e]) => e),
       ['reset'],

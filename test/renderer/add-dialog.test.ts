@@ -300,7 +300,7 @@ describe('a page with several videos', () => {
     assert.equal(await page.locator('.toast-title', { hasText: '2 videos added' }).count(), 1);
   });
 
-  it('with nothing ticked says so and sends nothing', async () => {
+  it('with nothing ticked cannot add, until a video is ticked again', async () => {
     const { page } = ui;
     await fresh(page);
     const view = await analysed(page, site.list, '.add-entries');
@@ -308,12 +308,10 @@ describe('a page with several videos', () => {
     assert.equal(await view.locator('.add-counter').textContent(), '0 of 3 selected');
     assert.deepEqual(await view.locator('.add-entry input').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).checked)), [false, false, false]);
     assert.equal(await view.locator('.add-now').textContent(), 'Download 0 videos');
-    const before = requests(ui, 'addPlaylistDownloads').length;
-    await view.locator('.add-now').click();
-    await page.locator('.toast', { hasText: 'No videos selected' }).waitFor();
-    assert.equal(await page.locator('.toast', { hasText: 'Tick the videos you want.' }).count(), 1);
-    assert.equal(requests(ui, 'addPlaylistDownloads').length, before);
-    assert.equal(await view.isVisible(), true);
+    assert.deepEqual([await view.locator('.add-now').isDisabled(), await view.locator('.add-later').isDisabled()], [true, true]);
+    await view.locator('.add-entry input').nth(1).check();
+    assert.equal(await view.locator('.add-now').textContent(), 'Download 1 video');
+    assert.deepEqual([await view.locator('.add-now').isDisabled(), await view.locator('.add-later').isDisabled()], [false, false]);
   });
 });
 

@@ -115,7 +115,7 @@ describe('the download list', () => {
       }
     });
 
-    test('search finds words in the link as well as the name, and an empty result shows the empty state', async () => {
+    test('search finds words in the link as well as the name; no match says so and clears', async () => {
       const { page } = app;
       await page.fill('.search-input', '  ZEBRA ');
       assert.deepEqual(await rowIds(page), ['setup']);
@@ -124,15 +124,30 @@ describe('the download list', () => {
       await page.click('.view[data-filter=completed]');
       assert.deepEqual(await rowIds(page), [], 'search and view both apply');
       await page.click('.view[data-filter=all]');
-      await page.fill('.search-input', 'nothing is called this');
-      await page.locator('.empty').waitFor();
-      assert.equal(await page.textContent('.empty-title'), 'Ready when you are');
-      assert.equal(await page.locator('.list').isVisible(), false);
-      assert.equal((await counts(page)).all, '5');
+      const noMatch = page.locator('.no-match');
+      // Each way out of a search that matches nothing: its Clear button, the field's own, Escape there.
+      const clears: [string, () => Promise<void>][] = [
+        ['the Clear button', () => noMatch.getByRole('button', { name: 'Clear search' }).click()],
+        ["the field's clear button", () => page.locator('.titlebar').getByRole('button', { name: 'Clear search' }).click()],
+        ['Escape', () => page.locator('.search-input').press('Escape')],
+      ];
+      for (const [name, clear] of clears) {
+        await page.fill('.search-input', ' Nothing is called this ');
+        await noMatch.waitFor();
+        assert.equal(await noMatch.locator('.empty-title').textContent(), 'No downloads match “Nothing is called this”');
+        assert.equal(await page.locator('.empty').isVisible(), false, 'not the first-use state');
+        assert.equal(await page.locator('.list').isVisible(), false);
+        assert.equal((await counts(page)).all, '5');
+        await clear();
+        assert.equal(await page.inputValue('.search-input'), '', name);
+        assert.deepEqual(await rowIds(page), ['setup', 'broken', 'report', 'song', 'odd'], name);
+        assert.equal(await noMatch.isVisible(), false, name);
+      }
     });
 
-    test('Remove keeps the finished file and says so; removing another download names it', async () => {
+    test('Remove and Clear completed offer Undo, which puts the records back exactly, files untouched', async () => {
       const { page } = app;
+      const before = await app.invoke('listDownloads');
       const remove = async (id: string) => {
         await page.hover(`.row[data-id="${id}"]`);
         await page.click(`.row[data-id="${id}"] [aria-label="Remove from list"]`);
@@ -145,17 +160,28 @@ describe('the download list', () => {
       assert.equal((await counts(page)).completed, '1');
       await remove('broken');
       assert.equal(await page.locator('.toast', { hasText: 'photos.zip' }).count(), 1);
-      // The toasts leave by themselves after 2.5 s.
-      await page.locator('.toast').first().waitFor({ state: 'detached' });
       assert.deepEqual((await app.invoke('listDownloads')).map((i) => i.id).sort(), ['odd', 'setup', 'song']);
-    });
+      // Undo on the second toast brings back that download only, as it was.
+      await page.locator('.toast', { hasText: 'photos.zip' }).getByRole('button', { name: 'Undo' }).click();
+      await page.locator('.row[data-id="broken"]').waitFor();
+      assert.deepEqual((await app.invoke('listDownloads')).find((i) => i.id === 'broken'), before.find((i) => i.id === 'broken'));
+      // The other toast leaves by itself; its download stays removed, its file stays.
+      await toast.first().waitFor({ state: 'detached' });
+      assert.deepEqual((await app.invoke('listDownloads')).map((i) => i.id).sort(), ['broken', 'odd', 'setup', 'song']);
+      assert.equal(existsSync(join(app.downloads, 'report.pdf')), true);
 
-    test('Clear completed drops the completed rows at its answer', async () => {
-      const { page } = app;
       await page.click('button:has-text("Clear completed")');
       await page.locator('.row[data-id=song]').waitFor({ state: 'detached' });
-      assert.deepEqual(await rowIds(page), ['setup', 'odd']);
+      assert.deepEqual(await rowIds(page), ['setup', 'broken', 'odd']);
       assert.equal((await counts(page)).completed, '');
+      const cleared = page.locator('.toast', { hasText: '1 completed download cleared' });
+      assert.equal(await cleared.locator('.toast-text').textContent(), 'The files are still in your folder.');
+      await cleared.getByRole('button', { name: 'Undo' }).click();
+      await page.locator('.row[data-id=song]').waitFor();
+      assert.deepEqual(await rowIds(page), ['setup', 'broken', 'song', 'odd']);
+      assert.deepEqual((await app.invoke('listDownloads')).find((i) => i.id === 'song'), before.find((i) => i.id === 'song'));
+      // A second Undo finds nothing more to put back.
+      assert.deepEqual(await app.invoke('restoreDownloads', ['song', 'no-such-id']), []);
     });
   });
 

@@ -31,13 +31,11 @@ export function registerDownloadRequests(registry: RequestRegistry, deps: Downlo
     return null;
   });
   registry.handle('removeDownload', async (value, options) => {
-    await queue.remove(id(value), options?.deleteFile === true);
+    await queue.remove(id(value), options?.deleteFile === true, options?.undoable === true);
     return null;
   });
-  registry.handle('clearCompletedDownloads', () => {
-    queue.clearCompleted();
-    return null;
-  });
+  registry.handle('clearCompletedDownloads', () => queue.clearCompleted());
+  registry.handle('restoreDownloads', (ids) => queue.restore(Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : []));
   registry.handle('setAfterAction', (value, action) => queue.setAfterAction(id(value), action));
   registry.handle('openDownloadedFile', async (value) => {
     const path = queue.get(id(value))?.filePath;
