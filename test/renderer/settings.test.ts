@@ -38,9 +38,11 @@ function countChanges(page: Page): { count(): number } {
 
 const drawer = (page: Page) => page.locator('[data-layer="settings"]');
 
+/** Opens the drawer and waits for the end of its slide, so its controls stand still. */
 async function openDrawer(page: Page): Promise<void> {
   await page.click('.settings-button');
   await drawer(page).locator('.set-scroll').waitFor();
+  await drawer(page).locator('.layer-drawer').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 /** Drags a slider's thumb to `value` and lets go, checking that nothing is sent before the release. */
