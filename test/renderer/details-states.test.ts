@@ -2,12 +2,11 @@
 // on demand: the built page in Chromium, fed by a stand-in for the back end over the same wire.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { DownloadRecord } from '../../src/main/contract';
 import type { Worker } from '../../src/main/engine/contract';
 import { launchBrowser } from '../fixtures/app-page';
+import { seriousViolations } from '../fixtures/axe';
 import { openPageDouble, type PageDouble } from '../fixtures/page-double';
 
 const MB = 1_048_576;
@@ -377,7 +376,6 @@ describe('detail panel in Urdu', () => {
 });
 
 describe('accessibility of an open panel', () => {
-  const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   let browser: Browser;
   before(async () => (browser = await launchBrowser()));
   after(async () => browser?.close());
@@ -397,13 +395,7 @@ describe('accessibility of an open panel', () => {
           double.emit('downloadChanged', record('busy', { kind: 'video', mode: 'engine', segments: [{ start: 0, end: 9, pos: 5 }, { start: 10, end: 19, pos: 12 }], stages, workers, log }));
           const { page } = double;
           await page.locator('.dp-chip').first().waitFor();
-          await page.evaluate(AXE);
-          const found = await page.evaluate(async () => {
-            type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-            const axe = (window as unknown as { axe: { run(root: Element): Promise<Result> } }).axe;
-            return (await axe.run(document.querySelector('.row[data-id="busy"]')!)).violations;
-          });
-          const serious = found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' '))}`);
+          const serious = await seriousViolations(page, '.row[data-id="busy"]');
           assert.deepEqual(serious, [], `${lang}, ${theme}`);
         } finally {
           await double.close();
