@@ -13,7 +13,7 @@ import { installLaunch, launchInstaller, type InstallTarget, type Spawner } from
 import { logError } from './log';
 import { proxiedFetch } from './proxy-fetch';
 import type { Notifications } from './platform/notifications';
-import type { EventSender } from './requests/registry';
+import type { EventName, Events } from './contract';
 import type { SettingsStore } from './store';
 
 export type UpdaterStatus = 'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'ready' | 'error';
@@ -509,7 +509,7 @@ export interface UpdaterWiring {
   installed: boolean;
   profileDir: string;
   settings: SettingsStore;
-  events: Pick<EventSender, 'send'>;
+  events: { send<K extends EventName>(ev: K, payload: Events[K]): void };
   notifications: Notifications;
   focusWindow(): void;
   /**

@@ -1,9 +1,11 @@
 // Starts the browser bridge at start-up and hands each job it accepts to the main window: the
 // window comes to the front (created anew when it was closed) and the page gets
-// `externalDownloadArrived`. The event sender holds the event while a new page is still loading
-// and delivers every held job in order once it has loaded.
+// `externalDownloadArrived`. While no page is connected the event sender keeps the job in the
+// profile and delivers every held job in order to the next page; the extension hears `ok` only
+// once the job is sent or kept.
 import { Bridge, targetFor, type BridgeJob } from './bridge';
 import type { EventName, Events, ExternalDownload } from './contract';
+import type { Delivery } from './requests/registry';
 import { allowedExtensionIds } from './extension-identity';
 import { log, logError } from './log';
 
@@ -12,7 +14,10 @@ export interface BridgeStartDeps {
   identityFile: string;
   /** Brings the main window to the front, creating it first when there is none. */
   focusWindow(): void;
-  events: { send<K extends EventName>(ev: K, payload: Events[K]): void };
+  /** Throws when a job that must wait could not be kept. */
+  events: { send<K extends EventName>(ev: K, payload: Events[K]): Delivery };
+  /** Tells the user that a job waits for a page to be opened. */
+  waiting?(arrival: ExternalDownload): void;
   /** Ports to try instead of the standard ones. */
   ports?: readonly number[];
 }
@@ -39,7 +44,10 @@ export function startBridge(deps: BridgeStartDeps): Bridge {
   const bridge = new Bridge(deps.version, allowedExtensionIds(deps.identityFile), { ports: deps.ports });
   bridge.on('download', (job) => {
     deps.focusWindow();
-    deps.events.send('externalDownloadArrived', externalDownload(job));
+    const arrival = externalDownload(job);
+    const delivery = deps.events.send('externalDownloadArrived', arrival);
+    if (delivery === 'dropped') throw new Error('there is no page to take it');
+    if (delivery === 'held') deps.waiting?.(arrival);
   });
   bridge.start().then(
     (port) => log(`browser bridge on 127.0.0.1:${port}`),

@@ -164,8 +164,9 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
       try {
         this.emit('download', job);
       } catch (err) {
-        // A valid job is never declined; a failing listener is the back end's fault, not the sender's.
-        logError('bridge download failed', err);
+        // Not taken (it could not be kept for a page): the extension leaves the browser's download be.
+        logError('bridge download not taken:', err instanceof Error ? err.message : String(err));
+        return answer(res, 503, { error: 'not taken' });
       }
       return answer(res, 200, { ok: true });
     }

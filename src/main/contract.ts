@@ -123,7 +123,10 @@ export type EventName = keyof Events;
 export type ArgsOf<K extends AnsweredName> = AnsweredRequests[K]['args'];
 export type ResultOf<K extends AnsweredName> = AnsweredRequests[K]['result'];
 
-/** Events that wait for a page still loading instead of being dropped. */
-export const HELD_EVENTS: readonly EventName[] = ['externalDownloadArrived', 'powerCountdownStarted'];
+/**
+ * Events that wait for the next page instead of being dropped. A running countdown is not held:
+ * each page that connects is told its deadline as it stands then.
+ */
+export const HELD_EVENTS: readonly EventName[] = ['externalDownloadArrived'];
 
 export const NOT_ALLOWED = 'Not allowed';

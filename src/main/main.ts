@@ -39,6 +39,7 @@ import { startClipboardWatch, type ClipboardWatch } from './clipboard-watch';
 import { startScheduler, type Scheduler } from './scheduler';
 import { bridgePorts, startBridge } from './bridge-start';
 import { plainReason, type SaveProblem } from './save-retry';
+import { HeldEventFile } from './held-events';
 import type { Bridge } from './bridge';
 
 export interface StartOptions {
@@ -48,6 +49,9 @@ export interface StartOptions {
   /** Called with each ready-sequence step's name as it runs. */
   onStep?: (name: string) => void;
 }
+
+/** The profile's file of the hand-overs from the browser that wait for a page. */
+export const HELD_DOWNLOADS_FILE = 'held-downloads.json';
 
 /** The application's root folder: the one holding package.json, build/ and dist/. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -173,7 +177,8 @@ export class App {
       version: APP_VERSION,
       identityFile: EXTENSION_PATHS.identityFile,
       focusWindow: () => this.focusWindow(),
-      events: { send: (ev, payload) => this.send(ev, payload) },
+      events: { send: (ev, payload) => this.ui?.events.send(ev, payload) ?? 'dropped' },
+      waiting: (arrival) => this.notifyWaiting(arrival.filename || arrival.url),
       ports: bridgePorts(this.env),
     });
     this.step('tray');
@@ -239,6 +244,18 @@ export class App {
 
   focusWindow(): void {
     void this.ui?.window.focus();
+  }
+
+  /** A hand-over waits for a page; a browser window brings its own, a page opened by hand does not. */
+  private notifyWaiting(name: string): void {
+    const { notifications } = this.desktop;
+    if (this.ui?.window.windowed || !notifications.supported) return;
+    const t = tb(this.settings);
+    notifications.show({
+      title: t.t('A download is waiting'),
+      body: t.t('Open TVQ to add {name}.', { name }),
+      onClick: () => this.focusWindow(),
+    });
   }
 
   /** Sends an event to the main window's page; dropped while there is none. */
@@ -327,8 +344,14 @@ export class App {
       openExternal: (url) => void desktop.shell.openExternal(url),
       env: this.env,
       missing: desktop.missing,
+      heldEvents: new HeldEventFile(join(this.profileDir, HELD_DOWNLOADS_FILE)),
     });
     this.ui.window.on('closed', () => this.allWindowsClosed());
+    // A page that connects during a power countdown shows it with the time that is left.
+    this.ui.window.on('page', () => {
+      const countdown = this.power?.countdown();
+      if (countdown) this.send('powerCountdownStarted', countdown);
+    });
     this.ui.window.setTheme(this.settings.get('theme') ?? 'dark');
     // The window shows itself once its page is ready; the rest of the start does not wait for the
     // browser (a browser that fails or never answers leaves the app without a window).

@@ -108,6 +108,7 @@ const COUNTDOWN_TEXT: Record<PowerAction, string> = {
 export class PowerControl {
   private timer: TimerHandle | undefined;
   private action: PowerAction | null = null;
+  private deadline = 0;
   private readonly clock: Clock;
   private readonly run: (action: PowerAction) => boolean;
 
@@ -119,6 +120,11 @@ export class PowerControl {
   /** Whether a countdown is running. */
   get pending(): boolean {
     return this.timer !== undefined;
+  }
+
+  /** The running countdown's action and deadline, for a page that connects while it runs. */
+  countdown(): { action: PowerAction; at: number } | null {
+    return this.pending && this.action ? { action: this.action, at: this.deadline } : null;
   }
 
   /** The listener of the queue's `idle` event. */
@@ -137,13 +143,16 @@ export class PowerControl {
     this.clearTimer();
     this.deps.focusWindow();
     const seconds = POWER_COUNTDOWN_MS / 1000;
-    this.deps.send('powerCountdownStarted', { action: choice, at: this.clock.now() + POWER_COUNTDOWN_MS });
+    this.deadline = this.clock.now() + POWER_COUNTDOWN_MS;
+    this.deps.send('powerCountdownStarted', { action: choice, at: this.deadline });
+    // Also the way to cancel when no page is open.
     if (this.deps.notifications.supported) {
       const t = tb(settings);
       this.deps.notifications.show({
         title: t.t('All downloads finished'),
         body: t.t(COUNTDOWN_TEXT[choice], { n: seconds }),
         onClick: () => this.deps.focusWindow(),
+        actions: [{ label: t.t('Cancel'), run: () => void this.cancel() }],
       });
     }
     this.action = choice;
@@ -158,7 +167,10 @@ export class PowerControl {
   cancel(): boolean {
     const wasPending = this.pending;
     this.clearTimer();
-    if (wasPending) this.deps.send('powerCountdownCancelled', null);
+    if (wasPending) {
+      log(`the ${this.action} countdown was cancelled`);
+      this.deps.send('powerCountdownCancelled', null);
+    }
     return wasPending;
   }
 

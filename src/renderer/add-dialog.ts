@@ -49,7 +49,7 @@ let checksum: ChecksumField | null = null;
 
 /** Builds the dialog into its layer; call once at start-up, after the layers are mounted. */
 export function mountAddDialog(): void {
-  layer = createLayer({ name: LAYER, kind: 'dialog', label: t('New download') });
+  layer = createLayer({ name: LAYER, kind: 'dialog', label: t('New download'), onClose: () => afterClose?.() });
   field = h('input', {
     type: 'url',
     required: true,
@@ -77,6 +77,13 @@ export function mountAddDialog(): void {
   close.addEventListener('click', () => closeLayer(LAYER));
   layer.body.classList.add('add-dialog');
   layer.body.append(close, h('h2', { class: 'add-heading' }, t('New download')), h('p', { class: 'add-lead' }, t('Files, videos, music. Paste any link.')), form, area);
+}
+
+let afterClose: (() => void) | null = null;
+
+/** Runs `fn` each time the dialog has closed. */
+export function onAddClosed(fn: () => void): void {
+  afterClose = fn;
 }
 
 export function isAddOpen(): boolean {

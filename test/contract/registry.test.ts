@@ -1,6 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { EventSender, RequestRegistry, type EventPort } from '../../src/main/requests/registry';
+import { HeldEventFile } from '../../src/main/held-events';
 
 function port(): EventPort & { got: [string, unknown][] } {
   const got: [string, unknown][] = [];
@@ -22,31 +26,42 @@ describe('event delivery', () => {
     ]);
   });
 
-  test('while the page loads, only the held events wait, and they are sent once', () => {
-    const sender = new EventSender({ windowExists: () => true, page: () => null });
-    sender.send('downloadRemoved', 'x');
-    sender.send('externalDownloadArrived', arrival);
-    sender.send('windowStateChanged', { maximized: true });
-    sender.send('powerCountdownStarted', countdown);
+  test('without a loaded page only the held events wait, in order, and they are sent once', () => {
+    let exists = false;
+    const sender = new EventSender({ windowExists: () => exists, page: () => null });
+    const second = { ...arrival, url: 'https://example.com/b.zip' };
+    assert.equal(sender.send('externalDownloadArrived', arrival), 'held');
+    exists = true;
+    assert.equal(sender.send('downloadRemoved', 'x'), 'dropped');
+    assert.equal(sender.send('powerCountdownStarted', countdown), 'dropped', 'a countdown is told afresh to each page');
+    assert.equal(sender.send('externalDownloadArrived', second), 'held');
     const page = port();
     sender.pageLoaded(page);
     sender.pageLoaded(page);
     assert.deepEqual(page.got, [
       ['externalDownloadArrived', arrival],
-      ['powerCountdownStarted', countdown],
+      ['externalDownloadArrived', second],
     ]);
   });
 
-  test('nothing is kept while there is no window, or for a window that closed before loading', () => {
-    let exists = false;
-    const sender = new EventSender({ windowExists: () => exists, page: () => null });
-    sender.send('externalDownloadArrived', arrival);
-    exists = true;
-    sender.send('powerCountdownStarted', countdown);
-    sender.windowClosed();
+  test('held events in a file outlive the process; one that cannot be written is refused and never delivered', (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-held-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'held.json');
+    new EventSender({ windowExists: () => false, page: () => null }, new HeldEventFile(file)).send('externalDownloadArrived', arrival);
+    // A new process on the same profile.
+    const sender = new EventSender({ windowExists: () => false, page: () => null }, new HeldEventFile(file));
     const page = port();
     sender.pageLoaded(page);
-    assert.deepEqual(page.got, []);
+    assert.deepEqual(page.got, [['externalDownloadArrived', arrival]]);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).events, []);
+
+    const broken = new EventSender({ windowExists: () => false, page: () => null }, new HeldEventFile(join(dir, 'gone', 'held.json')));
+    writeFileSync(join(dir, 'gone'), 'a file where the folder belongs');
+    assert.throws(() => broken.send('externalDownloadArrived', arrival), /EEXIST|ENOTDIR/);
+    const later = port();
+    broken.pageLoaded(later);
+    assert.deepEqual(later.got, []);
   });
 });
 

@@ -7,6 +7,13 @@ export interface NotificationRequest {
   sound?: boolean;
   /** Runs when the user clicks the notification, where the desktop reports clicks. */
   onClick?: () => void;
+  /** Buttons on the notification, where the desktop shows them. */
+  actions?: NotificationAction[];
+}
+
+export interface NotificationAction {
+  label: string;
+  run(): void;
 }
 
 export interface Notifications {

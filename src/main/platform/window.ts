@@ -204,7 +204,6 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     // Without a browser window the page stands for the window: closing drops its connection.
     const page = this.current;
     this.current = null;
-    this.options.events.windowClosed();
     page?.close();
     this.emit('closed');
   }
@@ -222,7 +221,6 @@ export class MainWindow extends EventEmitter<MainWindowEvents> {
     this.window = null;
     this.current?.close();
     this.current = null;
-    this.options.events.windowClosed();
     // A window closed from its own frame skipped the close rule; it applies now.
     if (closedByUser) this.closeRule();
     this.emit('closed');

@@ -2,6 +2,7 @@
 // Each subsystem registers its handlers here (`registerXRequests(registry, deps)`); the interface
 // server hands every incoming message to `answer` or `deliver` together with the sender check.
 import { logError } from '../log';
+import { memoryHeldEvents, type HeldEventStore } from '../held-events';
 import {
   HELD_EVENTS,
   NOT_ALLOWED,
@@ -98,32 +99,34 @@ export interface EventPort {
   sendEvent(ev: string, payload: unknown): void;
 }
 
+/** What became of an event: sent to the page, held for the next one, or dropped. */
+export type Delivery = 'sent' | 'held' | 'dropped';
+
 /**
- * Sends events to the main window's page. While no window exists every event is dropped. While a
- * window's page is still loading, the held events wait for it and every other event is dropped:
- * the page asks for the current state itself once it has loaded.
+ * Sends events to the main window's page. While there is no loaded page the held events wait for
+ * the next one (in the given store, which keeps them across a crash when it is a file) and every
+ * other event is dropped: the page asks for the current state itself once it has loaded.
  */
 export class EventSender {
-  private held: { ev: EventName; payload: unknown }[] = [];
+  constructor(
+    private readonly target: EventDestination,
+    private readonly held: HeldEventStore = memoryHeldEvents(),
+  ) {}
 
-  constructor(private readonly target: EventDestination) {}
-
-  send<K extends EventName>(ev: K, payload: Events[K]): void {
-    if (!this.target.windowExists()) return;
-    const page = this.target.page();
-    if (page) page.sendEvent(ev, payload);
-    else if (HELD_EVENTS.includes(ev)) this.held.push({ ev, payload });
+  /** Throws when a held event could not be kept. */
+  send<K extends EventName>(ev: K, payload: Events[K]): Delivery {
+    const page = this.target.windowExists() ? this.target.page() : null;
+    if (page) {
+      page.sendEvent(ev, payload);
+      return 'sent';
+    }
+    if (!HELD_EVENTS.includes(ev)) return 'dropped';
+    this.held.hold({ ev, payload });
+    return 'held';
   }
 
   /** The window layer calls this once a page has loaded: the held events go to it, once. */
   pageLoaded(page: EventPort): void {
-    const held = this.held;
-    this.held = [];
-    for (const { ev, payload } of held) page.sendEvent(ev, payload);
-  }
-
-  /** The window closed before its page loaded: what it held goes with it. */
-  windowClosed(): void {
-    this.held = [];
+    for (const { ev, payload } of this.held.take()) page.sendEvent(ev, payload);
   }
 }

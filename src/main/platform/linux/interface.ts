@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { log } from '../../log';
 import { EventSender, type RequestRegistry } from '../../requests/registry';
+import type { HeldEventStore } from '../../held-events';
 import { InterfaceServer, type PageLanguage } from '../server';
 import { MainWindow, type CloseRuleHooks, type WindowLauncher } from '../window';
 import { ChromiumLauncher, findBrowser, hasDisplay } from './window';
@@ -27,6 +28,8 @@ export interface InterfaceOptions {
   env?: Env;
   /** What the rest of the desktop lacks ("no tray", …), named in the same start-up line. */
   missing?: readonly string[];
+  /** Where events wait for the next page; in memory unless given. */
+  heldEvents?: HeldEventStore;
 }
 
 /** Why no window can be shown here, or null when one can. */
@@ -40,10 +43,13 @@ export function windowUnavailable(headless: boolean, env: Env): string | null {
 export async function startInterface(options: InterfaceOptions): Promise<Interface> {
   const env = options.env ?? process.env;
   let window: MainWindow | null = null;
-  const events = new EventSender({
-    windowExists: () => window?.exists() ?? false,
-    page: () => window?.page() ?? null,
-  });
+  const events = new EventSender(
+    {
+      windowExists: () => window?.exists() ?? false,
+      page: () => window?.page() ?? null,
+    },
+    options.heldEvents,
+  );
   const server = new InterfaceServer({
     root: options.root,
     sink: options.registry,

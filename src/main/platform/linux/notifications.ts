@@ -28,14 +28,15 @@ export async function createLinuxNotifications(bus: MessageBus | null, iconPath?
   } catch {
     return unsupportedNotifications;
   }
-  const clicks = new Map<number, () => void>();
+  // What each shown notification runs for each of its action keys.
+  const handlers = new Map<number, Map<string, () => void>>();
   service.on('ActionInvoked', (id: number, action: string) => {
-    const onClick = clicks.get(id);
-    if (action !== CLICK_ACTION || !onClick) return;
-    clicks.delete(id);
-    onClick();
+    const run = handlers.get(id)?.get(action);
+    if (!run) return;
+    handlers.delete(id);
+    run();
   });
-  service.on('NotificationClosed', (id: number) => clicks.delete(id));
+  service.on('NotificationClosed', (id: number) => handlers.delete(id));
 
   const markup = capabilities.includes('body-markup');
   const actions = capabilities.includes('actions');
@@ -46,12 +47,16 @@ export async function createLinuxNotifications(bus: MessageBus | null, iconPath?
     show(request: NotificationRequest) {
       const hints: Record<string, dbus.Variant> = { urgency: new dbus.Variant('y', 1) };
       if (request.sound) hints['sound-name'] = new dbus.Variant('s', 'complete');
-      const buttons = request.onClick && actions ? [CLICK_ACTION, request.title] : [];
+      // Each action as its key, its label and what it runs; the click is the "default" action.
+      const entries: [string, string, () => void][] = [];
+      if (request.onClick) entries.push([CLICK_ACTION, request.title, request.onClick]);
+      request.actions?.forEach((a, i) => entries.push([`action-${i}`, a.label, a.run]));
+      const buttons = actions ? entries.flatMap(([key, label]) => [key, label]) : [];
       const body = markup ? escapeMarkup(request.body) : request.body;
       service
         .Notify(PRODUCT_NAME, 0, icon, request.title, body, buttons, hints, -1)
         .then((id: number) => {
-          if (request.onClick && actions) clicks.set(id, request.onClick);
+          if (actions && entries.length) handlers.set(id, new Map(entries.map(([key, , run]) => [key, run])));
         })
         .catch((err: unknown) => logError('notification failed:', err instanceof Error ? err.message : String(err)));
     },
