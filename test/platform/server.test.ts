@@ -205,7 +205,7 @@ describe('interface server', () => {
     peer.ws.close();
   });
 
-  test('a newer page replaces the older one, and events reach only the current page', async () => {
+  test('a newer page replaces the older one, events reach only the current page, and a hand-over waits for the next', async () => {
     const older = await ownPage();
     await older.ask('readSettings');
     const newer = await ownPage();
@@ -219,10 +219,16 @@ describe('interface server', () => {
     // The server sees the close on its own side of the socket, a moment later on a loaded machine.
     for (const end = Date.now() + 10_000; window.exists() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
     assert.equal(window.exists(), false);
-    events.send('externalDownloadArrived', { url: 'https://x/f', headers: {}, filename: null, size: null });
+    const arrival = { url: 'https://x/f', headers: {}, filename: null, size: null };
+    events.send('downloadRemoved', 'dropped');
+    events.send('externalDownloadArrived', arrival);
     const third = await ownPage();
     await third.ask('readSettings');
-    assert.equal(third.frames.filter((f) => 'ev' in f).length, 0, 'nothing waits for a page while there is none');
+    assert.deepEqual(
+      third.frames.filter((f) => 'ev' in f),
+      [{ ev: 'externalDownloadArrived', payload: arrival }],
+      'only a hand-over waits for the next page',
+    );
     third.ws.close();
   });
 
