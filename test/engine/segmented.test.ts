@@ -425,12 +425,6 @@ test('faults that end in a complete file', async (t) => {
     { name: '5xx for the first requests', faults: [{ kind: 'status', status: 503, times: 3 }], reason: /: Range request returned HTTP 503\. Retrying in 1\.0s$/ },
     { name: 'a stall in the body', faults: [{ kind: 'stall', after: 100_000, times: 2 }], reason: /: ETIMEDOUT\. Retrying in 1\.0s$/ },
     { name: 'no headers at all', faults: [{ kind: 'stall', times: 2 }], reason: /: ETIMEDOUT\. Retrying in 1\.0s$/ },
-    { name: '200 to a range, then 206', faults: [{ kind: 'full', times: 2 }], reason: /: Range request returned HTTP 200\. Retrying in 1\.0s$/ },
-    {
-      name: 'a 206 for another part of the file',
-      faults: [{ kind: 'shifted', times: 2 }],
-      reason: /: The server sent another part of the file than the one asked for\. Retrying in 1\.0s$/,
-    },
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {
@@ -486,20 +480,20 @@ test('a long wait of the speed limit is not taken for a server that stopped send
 });
 
 test('seven failures in a row fail the transfer after waits of 1, 2, 4, 8, 8 and 8 s', async (t) => {
-  const h = await harness(t, { size: 100_000, faults: [{ kind: 'full' }] });
+  const h = await harness(t, { size: 100_000, faults: [{ kind: 'status', status: 503 }] });
   const r = h.make({ connections: 1 });
   await r.download.start();
   assert.equal(r.download.status, 'error');
-  assert.equal(r.download.error, 'Range request returned HTTP 200');
+  assert.equal(r.download.error, 'Range request returned HTTP 503');
   assert.deepEqual(r.events.slice(-2), ['error', 'status:error']);
-  assert.equal(r.errors[0]!.message, 'Range request returned HTTP 200');
+  assert.equal(r.errors[0]!.message, 'Range request returned HTTP 503');
   assert.deepEqual(h.clock.waits, [1000, 2000, 4000, 8000, 8000, 8000]);
-  assert.equal(messages(r.download).at(-1), 'Failed: Range request returned HTTP 200');
+  assert.equal(messages(r.download).at(-1), 'Failed: Range request returned HTTP 503');
   assert.equal(r.download.snapshot().workers[0]!.retries, 6);
   assert.ok(existsSync(r.download.state!.partPath), 'the part file is kept for a retry');
 });
 
-test('a file changed between runs is not joined to the old part: If-Range gets a full answer', async (t) => {
+test('a file changed between runs is not joined to the old part: If-Range gets a full answer, and the new version is fetched', async (t) => {
   const h = await harness(t, { size: 2 * MiB, rateCap: 512 * 1024 });
   const r = h.make({ connections: 2 });
   const run = r.download.start();
@@ -510,9 +504,16 @@ test('a file changed between runs is not joined to the old part: If-Range gets a
   h.server.change();
   h.server.options.rateCap = 0;
   await r.download.start();
-  assert.equal(r.download.status, 'error');
-  assert.equal(r.download.error, 'Range request returned HTTP 200');
-  assert.ok(h.server.requests.filter((q) => q.range !== 'bytes=0-0').every((q) => q.headers['if-range'] === '"v1"'), 'every ranged request carries the validator');
+  assert.equal(r.download.status, 'completed', r.download.error ?? '');
+  assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+  assert.equal(r.download.state!.validator, '"v2"');
+  const probes = h.server.requests.map((q, i) => (q.range === 'bytes=0-0' ? i : -1)).filter((i) => i >= 0);
+  assert.equal(probes.length, 2, 'the new version was probed');
+  const ranged = h.server.requests.filter((q) => q.range !== 'bytes=0-0');
+  const before = ranged.filter((q) => h.server.requests.indexOf(q) < probes[1]!);
+  const after = ranged.filter((q) => h.server.requests.indexOf(q) > probes[1]!);
+  assert.ok(before.every((q) => q.headers['if-range'] === '"v1"'), 'every ranged request carries the validator');
+  assert.ok(after.length > 0 && after.every((q) => q.headers['if-range'] === '"v2"'), 'and the new one after the start-over');
 });
 
 test('a failure after data from a server without ranges is final at once', async (t) => {

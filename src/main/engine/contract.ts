@@ -113,7 +113,7 @@ export type EngineErrorCode =
   | 'PROBE_HTTP' // the probe's final answer was not 2xx
   | 'HTTP_STATUS' // a transfer request was answered outside 2xx
   | 'RANGE_STATUS' // a ranged request was not answered with 206
-  | 'RANGE_MISMATCH' // a 206 answer carried another part of the file than asked for
+  | 'CHANGED' // the file kept changing on the server while it was fetched
   | 'NETWORK' // connect, reset, refused, name not found
   | 'TIMEOUT' // no connection or no data in time
   | 'PROXY' // the proxy could not be reached or refused the request

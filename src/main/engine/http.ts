@@ -1,6 +1,7 @@
 // One cancellable HTTP(S) GET that follows redirects, with a connect time-out and an idle time-out
 // (no bytes from the server for a while), both counted as failures so a stalled server cannot
-// hang a transfer. Sockets are pooled with keep-alive so a connection's next range reuses them.
+// hang a transfer. Answers are read as leniently as browsers read them (control bytes in a header
+// value are taken). Sockets are pooled with keep-alive so a connection's next range reuses them.
 // Requests go through the proxy the environment names for their address, if any.
 import type { Agent, IncomingHttpHeaders, IncomingMessage, ClientRequest } from 'node:http';
 import type https from 'node:https';
@@ -190,9 +191,9 @@ export class HttpRequest {
       const proxy: Proxy | null = choice.kind === 'proxy' ? choice.proxy : null;
       let req: ClientRequest;
       if (!proxy) {
-        req = (target.protocol === 'https:' ? httpsModule() : httpModule()).get(target, { agent, headers });
+        req = (target.protocol === 'https:' ? httpsModule() : httpModule()).get(target, { agent, headers, insecureHTTPParser: true });
       } else if (target.protocol === 'https:') {
-        req = httpsModule().get(target, { agent: tunnelAgent(proxy), headers, connectTimeout: timeouts.connect } as https.RequestOptions);
+        req = httpsModule().get(target, { agent: tunnelAgent(proxy), headers, insecureHTTPParser: true, connectTimeout: timeouts.connect } as https.RequestOptions);
       } else {
         // A proxy takes the whole address as the request's path.
         const path = new URL(target.href);
@@ -202,7 +203,15 @@ export class HttpRequest {
         const own: Record<string, string> = { host: target.host };
         if (proxy.authorization) own['proxy-authorization'] = proxy.authorization;
         const auth = target.username ? `${decodeURIComponent(target.username)}:${decodeURIComponent(target.password)}` : undefined;
-        req = httpModule().get({ host: proxy.host, port: proxy.port, path: path.href, agent: proxyHttpAgent(proxy), auth, headers: { ...headers, ...own } });
+        req = httpModule().get({
+          host: proxy.host,
+          port: proxy.port,
+          path: path.href,
+          agent: proxyHttpAgent(proxy),
+          auth,
+          headers: { ...headers, ...own },
+          insecureHTTPParser: true,
+        });
       }
       this.req = req;
       let failure: Error | null = null;

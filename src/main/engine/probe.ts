@@ -81,7 +81,10 @@ export async function probeOnce(
   }
 }
 
-/** Up to three probes, 1 s and 2 s apart; an answer of 4xx is final at once. */
+/**
+ * Up to three probes, 1 s and 2 s apart; an answer of 4xx is final at once, and so is a time-out,
+ * which has already waited as long as a slow server is given.
+ */
 export async function probe(
   url: string,
   headers: Record<string, string> = {},
@@ -95,7 +98,8 @@ export async function probe(
       const message = err instanceof Error ? err.message : String(err);
       // A 4xx answer, or a proxy that answered with a refusal, will say the same again.
       const refusal = err instanceof EngineError && err.code === 'PROXY' && err.status !== undefined;
-      if (attempt === RETRY_WAITS.length || message.startsWith('Server returned HTTP 4') || refusal) throw err;
+      const timedOut = err instanceof EngineError && err.code === 'TIMEOUT';
+      if (attempt === RETRY_WAITS.length || message.startsWith('Server returned HTTP 4') || refusal || timedOut) throw err;
       await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_WAITS[attempt]!));
     }
   }

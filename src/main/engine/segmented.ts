@@ -4,7 +4,7 @@
 // stay busy to the end. Pause keeps the resume record; a later start continues from it.
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
-import { appendFile, mkdir, rename, link, stat, unlink } from 'node:fs/promises';
+import { appendFile, mkdir, rename, link, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { realClock, type Clock, type TimerHandle } from '../clock';
@@ -22,7 +22,7 @@ import {
   type WorkerStatus,
 } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type HttpAnswer, type Timeouts } from './http';
-import { PART_SUFFIX, reservePath, sanitize, uniquePath, type Claimed } from './naming';
+import { PART_SUFFIX, headerValue, reservePath, sanitize, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import type { ProxySettings } from './proxy';
@@ -62,13 +62,24 @@ const GATHER_MS = 50;
 const TAIL_MIN = 65_536;
 const TAIL_WORTH_MS = 500;
 /**
- * While others have nothing to do, a connection gives its segment up to a new request when it has
- * received nothing for this long (a lost connection attempt, a connection stuck retransmitting), or
- * when it makes less than a quarter of the run's usual speed per connection and would need longer
- * than this for the rest (a connection whose sending window collapsed after repeated losses).
+ * While others have nothing to do, a connection that is receiving gives its segment up to a new
+ * request when it has received nothing for this long (a connection stuck retransmitting), or when
+ * it makes less than a quarter of the run's usual speed per connection and would need longer than
+ * this for the rest (a connection whose sending window collapsed after repeated losses). Never
+ * before its answer has come: the connect and idle time-outs judge a server that is slow to answer.
+ * The wait is at least twice the longest this server took to answer in the run, so a new request
+ * is never made faster than the server answers one.
  */
 const STALL_MS = 1500;
 const COLLAPSED = 4;
+/**
+ * Requests a run may make per connection in a minute while no bytes arrive; past that the next
+ * request waits. The back-off of a failing connection (7 requests in 31 s) stays within it.
+ */
+const ASK_BUDGET = 8;
+const ASK_WINDOW_MS = 60_000;
+/** Times a start begins again from the first byte because the file changed on the server. */
+const MAX_START_OVER = 3;
 /**
  * Connections past OPEN_FIRST are opened only where a server holds each connection to a rate, which
  * shows as even, steady speeds: each connection's bytes of a measurement within EVEN_SPREAD of their
@@ -134,6 +145,8 @@ interface Conn {
   retire: boolean;
   /** When its current request went out. */
   asked: number;
+  /** When the answer to its current request came; 0 before. */
+  answered: number;
   /** When its request went out, or the last measurement that saw it write. */
   heard: number;
   /** Waiting for the speed limit, which is not a stall. */
@@ -153,13 +166,28 @@ interface Run {
   /** Connections this run keeps open now. */
   limit: number;
   judging: Judging | null;
+  /** The longest a request of this run waited for its answer, in ms. */
+  answerMs: number;
+  /** When the requests went out that were made since bytes last arrived, oldest first. */
+  quietAsks: number[];
   fatal: Error | null;
   /** Called when the last connection has ended. */
   ended: () => void;
   allEnded: Promise<void>;
 }
 
-export const WRONG_RANGE = 'The server sent another part of the file than the one asked for';
+export const CHANGED = 'The file changed on the server; downloading it again from the start';
+export const NO_RANGES = 'The server does not send the parts of the file asked for; downloading it again over one connection from the start';
+
+/**
+ * Ends a run to fetch the file again from its first byte: it changed on the server (`changed`), or
+ * the server cannot send ranges right, and one plain connection takes the whole file.
+ */
+class StartOver extends Error {
+  constructor(readonly changed: boolean) {
+    super(changed ? CHANGED : NO_RANGES);
+  }
+}
 
 /** The first byte of a Content-Range answer ("bytes 100-199/1000"), or null without one. */
 function rangeStart(header: string | string[] | undefined): number | null {
@@ -305,6 +333,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       typical: 0,
       limit: this.allowed,
       judging: null,
+      answerMs: 0,
+      quietAsks: [],
       fatal: null,
       ended,
       allEnded,
@@ -332,7 +362,20 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           }
         }
       }
-      await this.runTransfer(run);
+      for (let over = 0; ; over++) {
+        try {
+          await this.runTransfer(run);
+          return;
+        } catch (err) {
+          if (!(err instanceof StartOver) || run.paused) throw err;
+          if (over === MAX_START_OVER) throw new EngineError('The file keeps changing on the server', 'CHANGED');
+          await this.startOver(err.changed);
+          if (run.paused) return;
+          run = this.newRun();
+          this.run = run;
+          this.conns = [];
+        }
+      }
     } catch (err) {
       if (run.paused) return;
       const failure = err instanceof Error ? err : new Error(String(err));
@@ -401,6 +444,35 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     }
     this.state = state;
     if (segments.length > 1) this._log(`Split into ${segments.length} parts, opening ${segments.length} connections`);
+    this.emit('meta', this.snapshot());
+    this.emit('state', state);
+  }
+
+  /**
+   * Drops what the part file holds, and for a changed file asks the server about it again; the
+   * record keeps its name and path. The record shows nothing downloaded before the part file goes,
+   * so a pause meanwhile resumes from the first byte too.
+   */
+  private async startOver(changed: boolean): Promise<void> {
+    const state = this.state!;
+    this._log(changed ? CHANGED : NO_RANGES);
+    state.segments = [{ start: 0, end: state.size === null ? null : state.size - 1, pos: 0 }];
+    if (!changed) state.resumable = false;
+    this.emit('state', state);
+    try {
+      await writeFile(state.partPath, '');
+    } catch (err) {
+      throw fileError(err);
+    }
+    if (!changed) return;
+    const info = await this.probeFn(this.url, this.headers, { clock: this.clock, timeouts: this.timeouts, proxies: this.proxies });
+    state.finalUrl = info.finalUrl;
+    state.size = info.size;
+    state.resumable = info.resumable;
+    state.contentType = info.contentType;
+    state.segments = this.initialSplit(info);
+    if (info.validator) state.validator = info.validator;
+    else delete state.validator;
     this.emit('meta', this.snapshot());
     this.emit('state', state);
   }
@@ -547,7 +619,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   /** Half of the rest that its connection would take longest to finish, when that is worth a request. */
   private splitTail(run: Run): Segment | null {
     let best: Segment | null = null;
-    let bestMs = TAIL_WORTH_MS;
+    // The new request must be worth more than the wait for its answer.
+    let bestMs = Math.max(TAIL_WORTH_MS, 2 * run.answerMs);
     for (const c of run.running) {
       const seg = c.seg;
       if (c.status !== 'receiving' || c.failures > 0 || c.speed <= 0 || seg.end === null || !run.owned.has(seg)) continue;
@@ -569,17 +642,18 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   private relieveStalled(run: Run): boolean {
     const now = this.clock.now();
     const typical = run.typical;
+    const patience = Math.max(STALL_MS, 2 * run.answerMs);
     for (const c of run.running) {
       const seg = c.seg;
-      if (c.retire || c.limited || c.failures > 0 || (c.status !== 'connecting' && c.status !== 'receiving')) continue;
+      if (c.retire || c.limited || c.failures > 0 || c.status !== 'receiving' || c.answered === 0) continue;
       if (seg.end === null || finished(seg)) continue;
-      const quiet = now - c.heard >= STALL_MS;
-      // A new request needs time to come up to speed before it can be called slow.
+      const quiet = now - c.heard >= patience;
+      // An answer needs time to come up to speed before it can be called slow.
       const collapsed =
-        now - c.asked >= STALL_MS &&
+        now - c.answered >= patience &&
         c.speed > 0 &&
         c.speed * COLLAPSED < typical &&
-        ((seg.end - seg.pos + 1) / c.speed) * 1000 > STALL_MS;
+        ((seg.end - seg.pos + 1) / c.speed) * 1000 > patience;
       if (!quiet && !collapsed) continue;
       c.retire = true;
       this._log(`Connection ${c.n} is too slow, its part moves to a new request`);
@@ -602,6 +676,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       tick: 0,
       retire: false,
       asked: this.clock.now(),
+      answered: 0,
       heard: this.clock.now(),
       limited: false,
       wake: null,
@@ -632,7 +707,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       } catch (err) {
         if (run.paused || run.fatal || c.retire) break;
         const failure = err instanceof Error ? err : new Error(String(err));
-        if (!state.resumable && c.seg.pos > 0) {
+        if (failure instanceof StartOver || (!state.resumable && c.seg.pos > 0)) {
           fatal = failure;
           break;
         }
@@ -646,17 +721,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         c.retries++;
         c.speed = 0;
         this._log(`Connection ${c.n}: ${reasonOf(failure)}. Retrying in ${(wait / 1000).toFixed(1)}s`);
-        await new Promise<void>((resolve) => {
-          const timer = this.clock.setTimeout(() => {
-            c.wake = null;
-            resolve();
-          }, wait);
-          c.wake = () => {
-            this.clock.clearTimeout(timer);
-            c.wake = null;
-            resolve();
-          };
-        });
+        await this.sleep(c, wait);
       }
     }
     if (fatal && !run.fatal) {
@@ -677,14 +742,56 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     if (run.running.size === 0) run.ended();
   }
 
+  /** Waits `ms`, or less when pause, retirement or a fatal failure wakes the connection. */
+  private sleep(c: Conn, ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        c.wake = null;
+        resolve();
+      }, ms);
+      c.wake = () => {
+        this.clock.clearTimeout(timer);
+        c.wake = null;
+        resolve();
+      };
+    });
+  }
+
+  /** Holds a request back while the run has used its budget of requests without bytes arriving. */
+  private async mayAsk(run: Run, c: Conn): Promise<void> {
+    const asks = run.quietAsks;
+    const now = this.clock.now();
+    while (asks.length > 0 && now - asks[0]! >= ASK_WINDOW_MS) asks.shift();
+    if (asks.length >= ASK_BUDGET * run.limit) {
+      c.status = 'retrying';
+      await this.sleep(c, asks[0]! + ASK_WINDOW_MS - now);
+    }
+    asks.push(this.clock.now());
+  }
+
+  /** Whether a 206 answer is of another version of the file than the record's. */
+  private otherVersion(headers: HttpAnswer['headers']): boolean {
+    const state = this.state!;
+    const total = /\/(\d+)\s*$/.exec(headerValue(headers, 'content-range') ?? '');
+    if (total && state.size !== null && Number(total[1]) !== state.size) return true;
+    const validator = state.validator;
+    if (!validator) return false;
+    // The record keeps a strong ETag where the server gave one, else the Last-Modified date.
+    const now = headerValue(headers, validator.startsWith('"') ? 'etag' : 'last-modified');
+    return now !== undefined && now !== validator;
+  }
+
   /** One request for the rest of the connection's segment (or up to the request bound). */
   private async fetchSegment(run: Run, c: Conn): Promise<void> {
     const state = this.state!;
     const seg = c.seg;
+    await this.mayAsk(run, c);
+    if (run.paused || run.fatal || c.retire) throw new EngineError('Request cancelled', 'NETWORK');
     const request = new HttpRequest(this.proxies);
     c.request = request;
     c.status = 'connecting';
     c.asked = c.heard = this.clock.now();
+    c.answered = 0;
     const extra: Record<string, string> = {};
     if (state.resumable) {
       let end = seg.end;
@@ -703,19 +810,32 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       request.cancel();
       throw new EngineError('Request cancelled', 'NETWORK');
     }
+    c.answered = c.heard = this.clock.now();
+    run.answerMs = Math.max(run.answerMs, c.answered - c.asked);
     if (state.resumable && answer.status !== 206) {
       request.cancel();
+      // A whole answer to If-Range, or no range at all of a file held in part, is a new version;
+      // a whole answer without a validator, a server that stopped taking ranges.
+      const whole = answer.status >= 200 && answer.status < 300;
+      if (answer.status === 416 || (whole && state.validator)) throw new StartOver(true);
+      if (whole) throw new StartOver(false);
       throw new EngineError(`Range request returned HTTP ${answer.status}`, 'RANGE_STATUS', { status: answer.status });
     }
     if (answer.status < 200 || answer.status >= 300) {
       request.cancel();
       throw new EngineError(`HTTP ${answer.status}`, 'HTTP_STATUS', { status: answer.status });
     }
-    // Bytes from another offset than the one asked for would land in the wrong place of the file.
-    const from = rangeStart(answer.headers['content-range']);
-    if (state.resumable && from !== null && from !== seg.pos) {
-      request.cancel();
-      throw new EngineError(WRONG_RANGE, 'RANGE_MISMATCH', { status: answer.status });
+    if (state.resumable) {
+      if (this.otherVersion(answer.headers)) {
+        request.cancel();
+        throw new StartOver(true);
+      }
+      // Bytes from another offset than the one asked for would land in the wrong place of the file.
+      const from = rangeStart(answer.headers['content-range']);
+      if (from !== null && from !== seg.pos) {
+        request.cancel();
+        throw new StartOver(false);
+      }
     }
     c.status = 'receiving';
     await this.receive(run, c, seg, answer.body, request);
@@ -903,6 +1023,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const run = this.run;
     const loop = this.loopUse();
     if (run && run.judging !== null && !run.paused && this.tickBytes > 0) this.judge(run, loop);
+    if (run && this.tickBytes > 0) run.quietAsks.length = 0;
     this.samples.push({ t: now, bytes: this.tickBytes });
     this.tickBytes = 0;
     this.samples = this.samples.filter((s) => now - s.t <= SPEED_WINDOW_MS);

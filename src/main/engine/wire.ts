@@ -607,7 +607,9 @@ class WireConn {
       if (ex.left < 0 && (err as { code?: string }).code === 'ECONNRESET') ex.body.end();
       else ex.body.fail(err);
     } else {
-      ex.reject(Object.assign(err, { reused: this.reused && ex.received === 0 }));
+      // A kept-alive connection the server closed meanwhile is worth one more try; a silence is not.
+      const code = (err as { code?: string }).code;
+      ex.reject(Object.assign(err, { reused: this.reused && ex.received === 0 && code !== 'ETIMEDOUT' }));
     }
   }
 }

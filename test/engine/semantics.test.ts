@@ -1,0 +1,96 @@
+// The engine against servers that are slow, odd or wrong the way real ones are: each case of the
+// semantics server ends with the server's file, checked by SHA-256, or with a failure.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TransferState } from '../../src/main/engine/contract';
+import type { Timeouts } from '../../src/main/engine/http';
+import { CHANGED, SegmentedDownload } from '../../src/main/engine/segmented';
+import { Throttle } from '../../src/main/engine/throttle';
+import { sha256 } from '../fixtures/file-server';
+import { SEMANTICS_CASES, startSemanticsServer, type SemanticsCaseName } from '../fixtures/semantics-server';
+
+interface Expectation {
+  connections?: number;
+  timeouts?: Timeouts;
+  /** Pauses once bytes have come, changes the file, and resumes: on the same object, or from the saved record. */
+  changeBetween?: 'same' | 'record';
+  /** The file, made safe as a name; else the transfer fails with `error`. */
+  name?: string;
+  error?: RegExp;
+  /** A line of the transfer's log. */
+  log?: RegExp;
+  /** Requests the server may see at most. */
+  maxRequests?: number;
+}
+
+const SHORT: Timeouts = { connect: 5000, idle: 1000 };
+
+const EXPECTED: Record<SemanticsCaseName, Expectation> = {
+  plain: { name: 'file' },
+  // Each request waits 3 s for its answer: the connections wait with it and ask nothing twice.
+  'slow-first-byte': { connections: 16, name: 'file', maxRequests: 1 + 2 * 16 },
+  'changed-etag': { changeBetween: 'same', name: 'file', log: new RegExp(`^${CHANGED}$`) },
+  'changed-etag-if-range-ignored': { changeBetween: 'record', name: 'file', log: new RegExp(`^${CHANGED}$`) },
+  'changed-last-modified': { changeBetween: 'record', name: 'file', log: new RegExp(`^${CHANGED}$`) },
+  'shrunk-416': { changeBetween: 'record', name: 'file', log: new RegExp(`^${CHANGED}$`) },
+  'wrong-content-range': { name: 'file', log: /over one connection from the start$/ },
+  'ranges-ignored-part-way': { name: 'file', log: /over one connection from the start$/ },
+  'control-bytes': { name: 're_po_rt.bin' },
+  'redirect-loop': { error: /302|redirect/i },
+  'reset-without-ranges': { error: /aborted|ECONNRESET|socket hang up/ },
+  'silent-once': { connections: 1, timeouts: SHORT, name: 'file', log: /^Connection 1: ETIMEDOUT\. Retrying in 1\.0s$/ },
+  'silent-probe': { timeouts: SHORT, error: /timed out|stopped sending/, maxRequests: 1 },
+};
+
+test('the semantics server: every case ends with the right file or a failure', { timeout: 120_000 }, async (t) => {
+  const server = await startSemanticsServer();
+  t.after(() => server.close());
+  for (const name of Object.keys(SEMANTICS_CASES) as SemanticsCaseName[]) {
+    const want = EXPECTED[name];
+    await t.test(name, async (t) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tvq-semantics-'));
+      t.after(() => rmSync(dir, { recursive: true, force: true }));
+      const deps = { limiter: new Throttle(), ...(want.timeouts ? { timeouts: want.timeouts } : {}) };
+      const make = (state: TransferState | null = null) =>
+        new SegmentedDownload({ url: server.url(name), dir, connections: want.connections ?? 4, state }, deps);
+      let download = make();
+      const log: string[] = [];
+      const keep = (d: SegmentedDownload) => {
+        const own = d._log.bind(d);
+        d._log = (msg) => {
+          log.push(msg);
+          own(msg);
+        };
+      };
+      keep(download);
+      if (want.changeBetween) {
+        const run = download.start();
+        await new Promise<void>((resolve) => download.on('progress', (s) => s.downloaded > 0 && resolve()));
+        download.pause();
+        await run;
+        assert.equal(download.status, 'paused', 'paused before the end');
+        server.change(name);
+        if (want.changeBetween === 'record') {
+          download = make(JSON.parse(JSON.stringify(download.state)) as TransferState);
+          keep(download);
+        }
+      }
+      await download.start();
+      const trail = log.join('\n');
+      if (want.error) {
+        assert.equal(download.status, 'error', trail);
+        assert.match(download.error ?? '', want.error);
+      } else {
+        assert.equal(download.status, 'completed', `${download.error}\n${trail}`);
+        assert.equal(download.state!.filename, want.name);
+        assert.equal(sha256(readFileSync(download.state!.filePath)), server.sha256(name));
+      }
+      if (want.log) assert.equal(log.filter((m) => want.log!.test(m)).length, 1, trail);
+      const asked = server.requests(name).length;
+      if (want.maxRequests !== undefined) assert.ok(asked <= want.maxRequests, `${asked} requests`);
+    });
+  }
+});
