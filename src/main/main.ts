@@ -12,7 +12,7 @@ import { SegmentedDownload } from './engine/segmented';
 import { VideoDownload } from './engine/video/download';
 import { throttle } from './engine/throttle';
 import { LinuxSecretKeys } from './platform/linux/secrets';
-import type { AppServices, InstanceLock, LaunchCommand } from './platform/app';
+import { ProfileError, type AppServices, type InstanceLock, type LaunchCommand } from './platform/app';
 import { createLinuxAppServices } from './platform/linux/app';
 import type { Desktop } from './platform/desktop';
 import { createLinuxDesktop } from './platform/linux/desktop';
@@ -119,15 +119,16 @@ export class App {
 
   /** The steps before the platform is ready. False when another instance runs and this one must end. */
   async earlyStart(): Promise<boolean> {
-    this.services.registerScheme(URL_SCHEME, launchCommand(this.argv));
     this.profileDir = this.services.profileDir();
-    this.gpuDisabled = gpuDisabled(this.profileDir);
+    // The lock comes before anything else reads or writes the profile.
     const { lock, reply } = await this.services.acquireLock(this.profileDir, () => this.onSecondInstance());
     this.lock = lock;
     if (!lock) {
       this.runningReply = reply;
       return false;
     }
+    this.services.registerScheme(URL_SCHEME, launchCommand(this.argv));
+    this.gpuDisabled = gpuDisabled(this.profileDir);
     installErrorLogging();
     return true;
   }
@@ -431,7 +432,15 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  startApp().then((app) => {
-    if (!app) process.exit(0);
-  });
+  startApp().then(
+    (app) => {
+      if (!app) process.exit(0);
+    },
+    (err: unknown) => {
+      // A profile that cannot be used is the user's to fix: one line says what, without a trace.
+      if (!(err instanceof ProfileError)) throw err;
+      logError(err.message);
+      process.exit(1);
+    },
+  );
 }

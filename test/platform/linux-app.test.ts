@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,7 +47,11 @@ test("the single-instance lock tells the holder and brings back its answer, and 
     return answers.shift();
   });
   assert.ok(lock);
+  const socket = statSync(join(profile, 'instance.sock'));
+  assert.ok(socket.isSocket());
+  assert.equal(socket.mode & 0o777, 0o600, 'only its owner may connect');
   assert.deepEqual(await app.acquireLock(profile, () => {}), { lock: null, reply: 'interface on http://127.0.0.1:1/?launch=a' });
+  assert.equal(statSync(join(profile, 'instance.sock')).ino, socket.ino, 'a start that lost the lock leaves the socket alone');
   assert.deepEqual(await app.acquireLock(profile, () => {}), { lock: null, reply: null }, 'a holder with nothing to say');
   assert.equal(notices, 2);
   lock.release();
@@ -56,9 +60,16 @@ test("the single-instance lock tells the holder and brings back its answer, and 
   again.lock.release();
 
   const deep = join(profile, 'x'.repeat(120));
-  const long = await app.acquireLock(deep, () => {});
+  const runtime = tmp();
+  const withRuntime = createLinuxAppServices({ HOME: profile, XDG_RUNTIME_DIR: runtime });
+  const long = await withRuntime.acquireLock(deep, () => 'found');
   assert.ok(long.lock, 'a profile path too long for a socket file still gets a lock');
-  assert.equal((await app.acquireLock(deep, () => {})).lock, null);
+  const [folder] = readdirSync(runtime);
+  assert.match(folder, /^tovra-\d+-[0-9a-f]{32}$/);
+  assert.equal(statSync(join(runtime, folder)).mode & 0o777, 0o700);
+  assert.equal(readFileSync(join(deep, 'instance.lock'), 'utf8'), join(runtime, folder, 'instance.sock'));
+  // A start without the runtime folder in its environment finds the socket through the lock file.
+  assert.deepEqual(await app.acquireLock(deep, () => {}), { lock: null, reply: 'found' });
   long.lock.release();
 });
 

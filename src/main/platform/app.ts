@@ -12,6 +12,14 @@ export interface InstanceLock {
  */
 export type SecondInstanceHandler = () => string | null | void | Promise<string | null | void>;
 
+/** The profile folder cannot be created, written or locked; its message is one line for the user. */
+export class ProfileError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ProfileError';
+  }
+}
+
 /** The lock, taken; or the running instance's answer when it holds the lock. */
 export type LockResult = { lock: InstanceLock; reply?: undefined } | { lock: null; reply: string | null };
 
@@ -29,8 +37,9 @@ export interface AppServices {
   /** The system's preferred languages as language tags ("ur-PK"), most preferred first. */
   preferredLanguages(): string[];
   /**
-   * Takes the single-instance lock in the profile folder. When another instance holds it, that
-   * instance is told (its `onSecondInstance` runs) and its answer comes back as `reply`.
+   * Takes the single-instance lock in the profile folder, before anything else touches it. When
+   * another instance holds it, that instance is told (its `onSecondInstance` runs) and its answer
+   * comes back as `reply`. Rejects with a ProfileError when the folder cannot be used.
    */
   acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult>;
   /** Registers the URL scheme with the desktop so that opening a link starts `command`. */

@@ -1,22 +1,23 @@
-// Application services on a Linux desktop: XDG folders, locale variables, a local socket as the
-// single-instance lock, a desktop entry for the URL scheme.
+// Application services on a Linux desktop: XDG folders, locale variables, the single-instance
+// lock (a lock on a file in the profile, and a local socket of the holder), a desktop entry for
+// the URL scheme.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PRODUCT_NAME } from '../../config';
 import type { AppServices, LaunchCommand, LockResult, SecondInstanceHandler } from '../app';
+import { askInstance, serveInstance } from './instance-socket';
+import { profileError, recordedSocket, takeProfileLock } from './profile-lock';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const LOCK_NOTICE = 'second-instance\n';
-// How long a second instance waits for the running one's answer before it ends without one.
-const REPLY_WAIT_MS = 10_000;
-const MAX_REPLY = 4096;
-// A Unix socket path must fit in 108 bytes; longer profile paths use an abstract socket instead.
-const MAX_SOCKET_PATH = 100;
+/** What a second start sends the running instance. */
+export const SECOND_INSTANCE_NOTICE = 'second-instance';
+// How long a start that lost the lock waits for the holder's socket, and how often it looks.
+const HOLDER_WAIT_MS = 15_000;
+const HOLDER_POLL_MS = 50;
 
 export function createLinuxAppServices(env: Env = process.env): AppServices {
   const home = env.HOME || homedir();
@@ -24,7 +25,7 @@ export function createLinuxAppServices(env: Env = process.env): AppServices {
     profileDir: () => env.TVQ_PROFILE || join(env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_NAME),
     downloadsDir: () => xdgDownloadDir(env, home),
     preferredLanguages: () => preferredLanguages(env),
-    acquireLock,
+    acquireLock: (profileDir, onSecondInstance) => acquireLock(env, profileDir, onSecondInstance),
     registerScheme: (scheme, command) => registerScheme(env, home, scheme, command),
     relaunchAfterExit,
   };
@@ -55,91 +56,41 @@ export function preferredLanguages(env: Env): string[] {
   return tags;
 }
 
-function lockAddress(profileDir: string): string {
-  const file = join(profileDir, 'instance.sock');
-  if (Buffer.byteLength(file) <= MAX_SOCKET_PATH) return file;
-  return '\0tovra-' + createHash('sha256').update(profileDir).digest('hex').slice(0, 32);
-}
-
 /**
- * Tells the instance listening at `address` that another one started, and reads its answer: one
- * line, or null for none. Undefined when nobody listens there.
+ * The lock on the profile decides which start runs; the holder then listens on the profile's
+ * socket. A start that finds the lock held tells the holder through that socket, waiting a while
+ * for it to listen, since it may have just taken the lock; a holder that ends meanwhile leaves
+ * the lock to this start.
  */
-function notifyRunning(address: string): Promise<string | null | undefined> {
-  return new Promise((resolve) => {
-    const socket = createConnection(address);
-    let connected = false;
-    let received = '';
-    const done = () => {
-      clearTimeout(timer);
-      socket.destroy();
-      const line = received.split('\n')[0].trim();
-      resolve(line ? line : null);
-    };
-    const timer = setTimeout(done, REPLY_WAIT_MS);
-    timer.unref();
-    socket.setEncoding('utf8');
-    socket.once('connect', () => {
-      connected = true;
-      socket.end(LOCK_NOTICE);
-    });
-    socket.on('data', (chunk: string) => {
-      received += chunk;
-      if (received.length > MAX_REPLY) done();
-    });
-    socket.once('close', () => (connected ? done() : undefined));
-    socket.once('error', () => {
-      if (connected) return done();
-      clearTimeout(timer);
-      resolve(undefined);
-    });
-  });
-}
-
-function listen(server: Server, address: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' ? resolve(false) : reject(err)));
-    server.listen(address, () => resolve(true));
-  });
-}
-
-async function acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult> {
-  mkdirSync(profileDir, { recursive: true });
-  const address = lockAddress(profileDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const reply = await notifyRunning(address);
-    if (reply !== undefined) return { lock: null, reply };
-    // Nobody answers: a socket file left by a crashed run is stale and replaced.
-    if (!address.startsWith('\0')) rmSync(address, { force: true });
-    // Half open: the notice ends the second instance's side, and the answer goes back after it.
-    const server = createServer({ allowHalfOpen: true }, (socket) => {
-      let received = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk) => (received += chunk));
-      socket.on('end', () => {
-        if (received !== LOCK_NOTICE) return void socket.end();
-        Promise.resolve()
-          .then(onSecondInstance)
-          .then(
-            (answer) => socket.end(answer ? `${answer}\n` : ''),
-            () => socket.end(),
-          );
-      });
-      socket.on('error', () => socket.destroy());
-    });
-    if (await listen(server, address)) {
-      return {
-        lock: {
-          release() {
-            server.close();
-            if (!address.startsWith('\0')) rmSync(address, { force: true });
+async function acquireLock(env: Env, profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult> {
+  const deadline = Date.now() + HOLDER_WAIT_MS;
+  for (;;) {
+    const held = takeProfileLock(profileDir);
+    if (held) {
+      try {
+        const socket = await serveInstance(realpathSync(profileDir), env, async (message) =>
+          message === SECOND_INSTANCE_NOTICE ? ((await onSecondInstance()) ?? null) : null,
+        );
+        held.record(socket.path);
+        return {
+          lock: {
+            release() {
+              socket.close();
+              held.release();
+            },
           },
-        },
-      };
+        };
+      } catch (err) {
+        held.release();
+        throw profileError(profileDir, err);
+      }
     }
-    // Another instance bound the socket between our probe and our listen: ask it again.
+    const path = recordedSocket(profileDir);
+    const reply = path === null ? undefined : await askInstance(path, SECOND_INSTANCE_NOTICE);
+    if (reply !== undefined) return { lock: null, reply };
+    if (Date.now() >= deadline) return { lock: null, reply: null };
+    await sleep(HOLDER_POLL_MS);
   }
-  return { lock: null, reply: null };
 }
 
 /** Quotes one argument of a desktop entry's Exec key. */
