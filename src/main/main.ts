@@ -105,6 +105,9 @@ export class App {
   /** The page server and the main window. */
   ui: Interface | null = null;
   private lock: InstanceLock | null = null;
+  /** Settles once the interface exists, which a second start's answer depends on. */
+  private interfaceStarted = () => {};
+  private readonly interfaceUp = new Promise<void>((resolve) => (this.interfaceStarted = resolve));
   /** What the running instance answered when this one found the lock taken. */
   runningReply: string | null = null;
   private readonly onStep: (name: string) => void;
@@ -234,9 +237,11 @@ export class App {
   /**
    * A second start brings the window to the front. Without a browser window the page is a tab the
    * user may have closed, and its address worked once: the second start gets a fresh one to print.
+   * A start that comes while this one is still starting is answered once the interface is up.
    */
-  private onSecondInstance(): string | null {
+  private async onSecondInstance(): Promise<string | null> {
     log('another instance asked for the window');
+    await this.interfaceUp;
     const window = this.ui?.window;
     if (window && !window.windowed) return window.announceAddress();
     this.focusWindow();
@@ -347,6 +352,7 @@ export class App {
       missing: desktop.missing,
       heldEvents: new HeldEventFile(join(this.profileDir, HELD_DOWNLOADS_FILE)),
     });
+    this.interfaceStarted();
     this.ui.window.on('closed', () => this.allWindowsClosed());
     // A page that connects during a power countdown shows it with the time that is left.
     this.ui.window.on('page', () => {
