@@ -3,11 +3,13 @@
 // current page (from the toolbar button) and videos whose Download button was clicked over to the app.
 import { targetFor, type DownloadRequest } from '../../src/main/bridge-protocol';
 import { handOver } from './app-link';
-import { jobFromDownload, jobFromMenu, jobFromPage, jobFromVideo } from './jobs';
+import { jobFromDownload, jobFromLinks, jobFromMenu, jobFromPage, jobFromVideo } from './jobs';
 import { isVideoMessage, type VideoAnswer } from './messages';
+import { LINKS_MESSAGE, type LinksMessage } from './page-links';
 import { takeOverDownloads } from './options-store';
 
 const MENU_ID = 'tvq-download';
+const ALL_LINKS_ID = 'tvq-download-all';
 const NOT_RUNNING = 'TVQ did not answer. Is it running?';
 const DEFAULT_TITLE = 'Send this page to TVQ';
 
@@ -59,10 +61,28 @@ async function takeOver(item: chrome.downloads.DownloadItem): Promise<void> {
 chrome.runtime.onInstalled.addListener(() => {
   chrome.contextMenus.removeAll(() => {
     chrome.contextMenus.create({ id: MENU_ID, title: 'Download with TVQ', contexts: ['link', 'video', 'audio'] });
+    chrome.contextMenus.create({ id: ALL_LINKS_ID, title: 'Download all links with TVQ…', contexts: ['page'] });
   });
 });
 
-chrome.contextMenus.onClicked.addListener((info) => {
+/** Hands every link of the tab's page over as one batch, which the app opens for choosing. */
+async function sendAllLinks(tab: chrome.tabs.Tab): Promise<boolean> {
+  if (tab.id === undefined) return false;
+  let links: string[] = [];
+  try {
+    links = await chrome.tabs.sendMessage(tab.id, { type: LINKS_MESSAGE } satisfies LinksMessage, { frameId: 0 });
+  } catch {
+    // A page the content script does not run in (the browser's own pages).
+  }
+  const job = jobFromLinks(tab.url, Array.isArray(links) ? links : []);
+  return job ? send(job, { privateWindow: tab.incognito }) : false;
+}
+
+chrome.contextMenus.onClicked.addListener((info, tab) => {
+  if (info.menuItemId === ALL_LINKS_ID && tab) {
+    void sendAllLinks(tab);
+    return;
+  }
   if (info.menuItemId !== MENU_ID) return;
   const picked = jobFromMenu(info);
   if (!picked) return;

@@ -3,6 +3,7 @@
 // plays. It reads nothing from the network; a click goes to the service worker, which asks the app.
 // With the option off it does nothing but wait for the option to come back on.
 import { VIDEO_MESSAGE, type VideoAnswer, type VideoMessage } from './messages';
+import { collectLinks, isLinksMessage } from './page-links';
 import { VIDEO_BUTTONS_KEY, showVideoButtons } from './options-store';
 import { VideoButton } from './video-button';
 import { VideoWatch } from './video-watch';
@@ -155,4 +156,11 @@ function apply(on: boolean): void {
 void showVideoButtons().then(apply);
 chrome.storage.onChanged.addListener((changes, area) => {
   if (area === 'local' && VIDEO_BUTTONS_KEY in changes) apply(changes[VIDEO_BUTTONS_KEY]!.newValue !== false);
+});
+
+// "Download all links": the service worker asks the page's top frame for its links.
+chrome.runtime.onMessage.addListener((message, sender, reply: (links: string[]) => void) => {
+  if (sender.id !== chrome.runtime.id || !isLinksMessage(message) || window !== window.top) return false;
+  reply(collectLinks(document));
+  return false;
 });

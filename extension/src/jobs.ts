@@ -1,6 +1,6 @@
 // What the extension tells the app about a download, a clicked link or medium, or a page. The
 // browser's cookies and user agent are added by the caller. Pure, so it can be tested without a browser.
-import type { DownloadRequest } from '../../src/main/bridge-protocol';
+import { MAX_BATCH_LINKS, MAX_BODY, type DownloadRequest } from '../../src/main/bridge-protocol';
 import { looksLikeVideoPage } from '../../src/main/engine/video/links';
 
 export const isWebAddress = (url: string | undefined): url is string => !!url && /^https?:\/\//i.test(url);
@@ -70,4 +70,25 @@ export function jobFromVideo(seen: { pageUrl?: string; mediaSrc?: string }): Dow
 export function jobFromPage(url: string | undefined): DownloadRequest | null {
   if (!isWebAddress(url)) return null;
   return { url, kind: looksLikeVideoPage(url) ? 'video' : 'page', pageUrl: url };
+}
+
+/** Room a batch leaves in the bridge's body for the cookie and the user agent added to it. */
+const BATCH_ROOM = MAX_BODY - 16_384 - 512 - 1024;
+
+/**
+ * A job for every link of a page, as one batch: the first links of the page up to the bridge's
+ * count limit and as many as fit in its body size; null for a page without any.
+ */
+export function jobFromLinks(pageUrl: string | undefined, links: readonly string[]): DownloadRequest | null {
+  if (!isWebAddress(pageUrl)) return null;
+  const kept: string[] = [];
+  let size = new TextEncoder().encode(JSON.stringify({ url: pageUrl, kind: 'links', pageUrl, referrer: pageUrl, links: [] })).length;
+  for (const link of links) {
+    if (!isWebAddress(link) || kept.length === MAX_BATCH_LINKS) continue;
+    const more = new TextEncoder().encode(JSON.stringify(link)).length + 1;
+    if (size + more > BATCH_ROOM) break;
+    size += more;
+    kept.push(link);
+  }
+  return kept.length ? { url: pageUrl, kind: 'links', links: kept, pageUrl, referrer: pageUrl } : null;
 }

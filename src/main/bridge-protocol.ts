@@ -8,6 +8,9 @@ export const PORTS: readonly number[] = [47821, 47822, 47823, 47824, 47825];
 /** The largest request body the bridge reads. */
 export const MAX_BODY = 65_536;
 
+/** The most links one batch job may carry; a body also stays within `MAX_BODY`. */
+export const MAX_BATCH_LINKS = 1000;
+
 /** The `/ping` answer that identifies the app on a port. */
 export interface PingAnswer {
   app: 'TVQ';
@@ -17,7 +20,9 @@ export interface PingAnswer {
 /** The body of a `/download` post. Every field but `url` is optional. */
 export interface DownloadRequest {
   url: string;
-  kind?: 'file' | 'video' | 'page';
+  kind?: 'file' | 'video' | 'page' | 'links';
+  /** A "links" job: every link of the page at `url`, which the app shows as one batch. */
+  links?: string[];
   pageUrl?: string;
   mediaSrc?: string;
   filename?: string;
@@ -29,7 +34,7 @@ export interface DownloadRequest {
 
 /** The addresses of a job that decide which link the app analyses. */
 export interface JobAddresses {
-  kind?: 'file' | 'video' | 'page';
+  kind?: 'file' | 'video' | 'page' | 'links';
   url: string;
   pageUrl?: string | null;
   mediaSrc?: string | null;

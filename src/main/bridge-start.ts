@@ -36,7 +36,9 @@ export function bridgePorts(env: NodeJS.ProcessEnv): readonly number[] | undefin
 }
 
 export function externalDownload(job: BridgeJob): ExternalDownload {
-  return { url: targetFor(job), headers: job.headers, filename: job.filename, size: job.size };
+  const download: ExternalDownload = { url: targetFor(job), headers: job.headers, filename: job.filename, size: job.size };
+  if (job.links) download.links = job.links;
+  return download;
 }
 
 /** Creates the bridge and starts it without waiting; the outcome is logged, never thrown. */

@@ -4,10 +4,10 @@
 // refusal of every method but POST with a JSON type (so a cross-origin preflight fails too).
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { MAX_BODY, PORTS, targetFor, type PingAnswer } from './bridge-protocol';
+import { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor, type PingAnswer } from './bridge-protocol';
 import { logError } from './log';
 
-export { MAX_BODY, PORTS, targetFor };
+export { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor };
 export const LISTEN_ADDRESS = '127.0.0.1';
 
 const MAX_URL = 8192;
@@ -15,7 +15,7 @@ const MAX_COOKIE = 16_384;
 const MAX_USER_AGENT = 512;
 const MAX_FILENAME = 255;
 
-export type JobKind = 'file' | 'video' | 'page';
+export type JobKind = 'file' | 'video' | 'page' | 'links';
 
 /** A download request from the extension, cleaned. */
 export interface BridgeJob {
@@ -26,6 +26,8 @@ export interface BridgeJob {
   filename: string | null;
   size: number | null;
   headers: Record<string, string>;
+  /** A "links" job's links: addresses only, each once; null for every other kind. */
+  links: string[] | null;
 }
 
 export type BridgeErrorCode = 'no-free-port';
@@ -45,23 +47,36 @@ function isAddress(value: unknown): value is string {
   return typeof value === 'string' && value.length < MAX_URL && /^https?:\/\//i.test(value);
 }
 
+/**
+ * A "links" job's links: its addresses, each once, others left out. None, or more than the batch
+ * limit, refuses the job rather than handing the user a list cut at a place nobody chose.
+ */
+function batchLinks(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length > MAX_BATCH_LINKS) return null;
+  const links = [...new Set(value.filter(isAddress))];
+  return links.length ? links : null;
+}
+
 /** Cleans a parsed request body into a job, or null when it holds no usable `url`. */
 export function sanitizeJob(body: unknown): BridgeJob | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const b = body as Record<string, unknown>;
   if (!isAddress(b.url)) return null;
+  const links = b.kind === 'links' ? batchLinks(b.links) : null;
+  if (b.kind === 'links' && !links) return null;
   const headers: Record<string, string> = {};
   if (typeof b.cookie === 'string' && b.cookie.length < MAX_COOKIE) headers.Cookie = b.cookie;
   if (isAddress(b.referrer)) headers.Referer = b.referrer;
   if (typeof b.userAgent === 'string' && b.userAgent.length < MAX_USER_AGENT) headers['User-Agent'] = b.userAgent;
   return {
-    kind: b.kind === 'video' || b.kind === 'page' ? b.kind : 'file',
+    kind: b.kind === 'video' || b.kind === 'page' || b.kind === 'links' ? b.kind : 'file',
     url: b.url,
     pageUrl: isAddress(b.pageUrl) ? b.pageUrl : null,
     mediaSrc: isAddress(b.mediaSrc) ? b.mediaSrc : null,
     filename: typeof b.filename === 'string' ? b.filename.slice(0, MAX_FILENAME) : null,
     size: typeof b.size === 'number' && Number.isFinite(b.size) && b.size > 0 ? b.size : null,
     headers,
+    links,
   };
 }
 

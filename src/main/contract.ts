@@ -52,6 +52,8 @@ export interface ExternalDownload {
   headers: Record<string, string>;
   filename: string | null;
   size: number | null;
+  /** Every link of a page the browser handed over as one batch (the page itself is `url`). */
+  links?: string[];
 }
 
 type Req<A extends unknown[], R> = { args: A; result: R };

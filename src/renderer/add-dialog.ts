@@ -5,8 +5,11 @@ import type { AnalysisResult, ExternalDownload } from '../main/contract';
 import type { FileInfo } from '../main/engine/analyze';
 import type { PlaylistInfo, QualityOption, VideoPageInfo } from '../main/engine/video/types';
 import { defaultOption, folderLine, guessCategory, playlistFolder } from './add-rules';
+import { addBatchLine, droppedText, mountLinesField, patternProblem, type LinesField } from './add-batch';
 import { actionRow, checksumField, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type ActionRow, type ChecksumField, type SubtitlesLine } from './add-views';
 import { client } from './backend';
+import { isBatch, linksIn } from './batch-links';
+import { batchView, type BatchView } from './batch-view';
 import { h } from './dom';
 import { icon } from './icons';
 import { t, tn, tr } from './language';
@@ -31,12 +34,15 @@ let layer: Layer;
 let field: HTMLInputElement;
 let check: HTMLButtonElement;
 let area: HTMLElement;
+let lines: LinesField;
 
 let shown: Shown | null = null;
 let chosen: QualityOption | null = null;
 let chosenSubs: number | null = null;
 let selection: Set<number> | null = null;
 let context: BrowserContext | null = null;
+/** The batch of links on show, whose analyses stop when it goes. */
+let batch: BatchView | null = null;
 /** Counts analyses and openings: an answer is shown only when nothing newer has started since. */
 let generation = 0;
 /** Counts openings: an add that succeeds closes the dialog only if it was not opened afresh meanwhile. */
@@ -49,7 +55,15 @@ let checksum: ChecksumField | null = null;
 
 /** Builds the dialog into its layer; call once at start-up, after the layers are mounted. */
 export function mountAddDialog(): void {
-  layer = createLayer({ name: LAYER, kind: 'dialog', label: t('New download'), onClose: () => afterClose?.() });
+  layer = createLayer({
+    name: LAYER,
+    kind: 'dialog',
+    label: t('New download'),
+    onClose: () => {
+      batch?.stop();
+      afterClose?.();
+    },
+  });
   field = h('input', {
     type: 'url',
     required: true,
@@ -65,7 +79,9 @@ export function mountAddDialog(): void {
   check = h('button', { type: 'submit', class: 'btn btn-primary' }, t('Check'));
   // The field is an address field: the form's own check refuses empty or malformed text with the
   // browser's hint, so only what passes it is analysed from here.
-  const form = h('form', { class: 'add-row', dir: 'ltr' }, h('label', { class: 'add-field-box' }, icon('link', 16), field), paste, check);
+  const box = h('label', { class: 'add-field-box' }, icon('link', 16), field);
+  const form = h('form', { class: 'add-row', dir: 'ltr' }, box, paste, check);
+  lines = mountLinesField(box, field, () => void analyse());
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     void analyse();
@@ -76,7 +92,25 @@ export function mountAddDialog(): void {
   const close = h('button', { type: 'button', class: 'add-close', 'aria-label': t('Close') }, icon('x'));
   close.addEventListener('click', () => closeLayer(LAYER));
   layer.body.classList.add('add-dialog');
-  layer.body.append(close, h('h2', { class: 'add-heading' }, t('New download')), h('p', { class: 'add-lead' }, t('Files, videos, music. Paste any link.')), form, area);
+  layer.body.append(close, h('h2', { class: 'add-heading' }, t('New download')), h('p', { class: 'add-lead' }, t('Files, videos, music. Paste any link.')), form, lines.hint, area);
+  layer.body.addEventListener('dragover', (e) => e.preventDefault());
+  layer.body.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.dataTransfer) void takeDrop(e.dataTransfer);
+  });
+}
+
+async function takeDrop(data: DataTransfer): Promise<void> {
+  try {
+    const text = await droppedText(data);
+    if (!text) return;
+    lines.set(text.trim());
+    void analyse();
+  } catch (err) {
+    forget();
+    area.replaceChildren(errorBox(messageOf(err)));
+  }
 }
 
 let afterClose: (() => void) | null = null;
@@ -98,13 +132,16 @@ export function openAdd(link?: string | null, browser?: BrowserContext | null): 
   layer.open();
   forget();
   context = browser ?? null;
-  field.value = link ?? '';
+  lines.set(link ?? '');
   check.disabled = false;
-  setTimeout(() => field.focus(), 30);
-  if (link) void analyse();
+  setTimeout(() => lines.focus(), 30);
+  if (browser?.links?.length) showBatch(browser.links, browser.headers, true);
+  else if (link) void analyse();
 }
 
 function forget(): void {
+  batch?.stop();
+  batch = null;
   shown = null;
   actions = null;
   checksum = null;
@@ -122,7 +159,7 @@ async function pasteLink(): Promise<void> {
     field.focus();
     return;
   }
-  field.value = text;
+  lines.set(text);
   void analyse();
 }
 
@@ -146,8 +183,9 @@ async function load(request: () => Promise<AnalysisResult>, take: (info: Analysi
 }
 
 async function analyse(): Promise<void> {
-  const link = field.value.trim();
+  const link = lines.text().trim();
   if (!link) return;
+  if (isBatch(link)) return takeLinks(link);
   // The browser's headers and name belong to the link it handed over, not to an edited one.
   const browser = context && context.url === link ? context : null;
   await load(
@@ -160,6 +198,44 @@ async function analyse(): Promise<void> {
       selection = null;
     },
   );
+}
+
+/** Several links, or a pattern: the batch view, or the message of a pattern past the cap. */
+function takeLinks(text: string): void {
+  let links: string[];
+  try {
+    links = linksIn(text);
+  } catch (err) {
+    generation++;
+    forget();
+    area.replaceChildren(errorBox(patternProblem(err) ?? messageOf(err)));
+    return;
+  }
+  // The browser's headers belong to the links it handed over, not to a list the user typed.
+  showBatch(links, null, false);
+}
+
+function showBatch(links: readonly string[], headers: Record<string, string> | null, filter: boolean): void {
+  generation++;
+  check.disabled = false;
+  forget();
+  const listed = new Set([...state.items.values()].map((item) => item.url));
+  const view = batchView({
+    links,
+    filter,
+    ...folders(),
+    analyse: (link) => client.invoke('analyzeLink', link, headers ?? {}),
+    known: (link) => listed.has(link),
+    addLine: (line, option, paused) => addBatchLine(line, option, paused, headers),
+    onAdd: (run, paused) =>
+      void runAdd(async () => {
+        const n = await run();
+        toast({ title: tn(n, '1 download added', '{n} downloads added'), ico: paused ? 'clock' : 'download', timeout: 3500 });
+      }, 'Could not add the downloads'),
+  });
+  batch = view;
+  actions = view.actions;
+  area.replaceChildren(...view.parts);
 }
 
 function takeWholePlaylist(address: string): void {

@@ -1,18 +1,25 @@
 // The drop overlay: while something is dragged over the main area, a panel invites the drop; a
-// dropped link opens the new-download dialog.
+// dropped link, several links or a text file of links open the new-download dialog.
+import { droppedText } from './add-batch';
+import { linkWords } from './batch-links';
 import { h, show } from './dom';
 import { icon } from './icons';
-import { t } from './language';
+import { t, tr } from './language';
 import { openAdd } from './seams';
+import { toast } from './toasts';
 
-/** The first line of the dragged text that is a web link, trimmed, or null. */
-export function droppedLink(data: Pick<DataTransfer, 'getData'>): string | null {
-  const text = data.getData('text/uri-list') || data.getData('text/plain');
-  for (const line of text.split(/\r?\n/)) {
-    const link = line.trim();
-    if (/^https?:\/\//i.test(link) && !/\s/.test(link)) return link;
+/** Opens the dialog on what was dropped: its one link, or all of its links. */
+async function takeDrop(data: DataTransfer): Promise<void> {
+  let text: string | null;
+  try {
+    text = await droppedText(data);
+  } catch (err) {
+    toast({ title: t('Could not read the dropped file'), text: tr(err instanceof Error ? err.message : String(err)), kind: 'err', ico: 'alert-circle', timeout: 7000 });
+    return;
   }
-  return null;
+  if (!text) return;
+  const words = linkWords(text);
+  openAdd(words.length > 1 ? text.trim() : words[0]);
 }
 
 export function mountDrop(area: HTMLElement): void {
@@ -34,8 +41,7 @@ export function mountDrop(area: HTMLElement): void {
   area.addEventListener('drop', (e) => {
     e.preventDefault();
     show(overlay, false);
-    const link = e.dataTransfer ? droppedLink(e.dataTransfer) : null;
-    if (link) openAdd(link);
+    if (e.dataTransfer) void takeDrop(e.dataTransfer);
   });
   // Anything dropped elsewhere in the window must not replace the page.
   window.addEventListener('dragover', (e) => e.preventDefault());

@@ -1,6 +1,8 @@
 // The window's keys and its paste: Escape closes the row menu first and then dismisses the top-most
 // layer, Ctrl/Cmd+K goes to the search field, Ctrl/Cmd+N opens the new-download dialog, and a link
-// pasted outside any field opens the dialog with it. They act anywhere, also while a text field has focus.
+// pasted outside any field opens the dialog with it (several links open it on all of them). They
+// act anywhere, also while a text field has focus.
+import { isBatch } from './batch-links';
 import { dismissLayer, topLayer } from './layers';
 import { closeRowMenu, isRowMenuOpen } from './row-menu';
 import { openAdd } from './seams';
@@ -52,7 +54,9 @@ function onKeyDown(e: KeyboardEvent, focusSearch: () => void): void {
 
 function onPaste(e: ClipboardEvent): void {
   if (inField(document.activeElement)) return;
-  const link = pastedLink(e.clipboardData?.getData('text/plain') ?? '');
+  const text = e.clipboardData?.getData('text/plain') ?? '';
+  // Several links, or a numbered pattern, open the dialog on all of them.
+  const link = pastedLink(text) ?? (isBatch(text) ? text.trim() : null);
   if (!link) return;
   e.preventDefault();
   openAdd(link);

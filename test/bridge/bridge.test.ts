@@ -229,6 +229,7 @@ describe('bridge endpoint', () => {
         filename: 'a.zip',
         size: 1234,
         headers: { Cookie: 'sid=1', Referer: 'https://files.example/', 'User-Agent': 'Mozilla/5.0' },
+        links: null,
       },
     ]);
   });
@@ -282,10 +283,19 @@ describe('sanitizeJob', () => {
       ['user agent at the limit', { userAgent: 'u'.repeat(512) }, { headers: {} }],
       ['user agent under it', { userAgent: 'u'.repeat(511) }, { headers: { 'User-Agent': 'u'.repeat(511) } }],
       ['cookie not text', { cookie: ['a=1'] }, { headers: {} }],
+      ['links of another kind are not kept', { links: ['https://f/a.zip'] }, { kind: 'file', links: null }],
+      ['a batch keeps its addresses once each', { kind: 'links', links: ['https://f/a.zip', 'ftp://f/b', 7, 'https://f/a.zip', 'http://f/c.pdf'] }, { kind: 'links', links: ['https://f/a.zip', 'http://f/c.pdf'] }],
+      ['a batch at the count limit', { kind: 'links', links: Array.from({ length: 1000 }, (_, i) => `https://f/${i}`) }, { kind: 'links' }],
     ];
     for (const [name, extra, expected] of cases) {
       const job = clean(extra);
       for (const [field, value] of Object.entries(expected)) assert.deepEqual(job[field as keyof BridgeJob], value, name);
+    }
+  });
+
+  it('refuses a batch without links, past the count limit, or not a list', () => {
+    for (const links of [[], ['ftp://f/a'], Array.from({ length: 1001 }, (_, i) => `https://f/${i}`), 'https://f/a.zip', undefined]) {
+      assert.equal(sanitizeJob({ url, kind: 'links', links }), null, JSON.stringify(links)?.slice(0, 40));
     }
   });
 
@@ -305,6 +315,7 @@ describe('targetFor', () => {
     filename: null,
     size: null,
     headers: {},
+    links: null,
     ...j,
   });
 
