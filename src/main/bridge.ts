@@ -26,8 +26,8 @@ export interface BridgeJob {
   filename: string | null;
   size: number | null;
   headers: Record<string, string>;
-  /** A "links" job's links: addresses only, each once; null for every other kind. */
-  links: string[] | null;
+  /** A "links" job's links: addresses only, each once; absent for every other kind. */
+  links?: string[];
 }
 
 export type BridgeErrorCode = 'no-free-port';
@@ -76,7 +76,7 @@ export function sanitizeJob(body: unknown): BridgeJob | null {
     filename: typeof b.filename === 'string' ? b.filename.slice(0, MAX_FILENAME) : null,
     size: typeof b.size === 'number' && Number.isFinite(b.size) && b.size > 0 ? b.size : null,
     headers,
-    links,
+    ...(links ? { links } : {}),
   };
 }
 

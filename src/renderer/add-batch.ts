@@ -37,7 +37,7 @@ export function patternProblem(err: unknown): string | null {
  */
 export function mountLinesField(box: HTMLElement, field: HTMLInputElement, check: () => void): LinesField {
   const lines = h('textarea', {
-    class: 'add-field add-lines',
+    class: 'add-lines',
     dir: 'ltr',
     rows: 4,
     hidden: true,

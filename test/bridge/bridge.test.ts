@@ -229,7 +229,6 @@ describe('bridge endpoint', () => {
         filename: 'a.zip',
         size: 1234,
         headers: { Cookie: 'sid=1', Referer: 'https://files.example/', 'User-Agent': 'Mozilla/5.0' },
-        links: null,
       },
     ]);
   });
@@ -283,7 +282,7 @@ describe('sanitizeJob', () => {
       ['user agent at the limit', { userAgent: 'u'.repeat(512) }, { headers: {} }],
       ['user agent under it', { userAgent: 'u'.repeat(511) }, { headers: { 'User-Agent': 'u'.repeat(511) } }],
       ['cookie not text', { cookie: ['a=1'] }, { headers: {} }],
-      ['links of another kind are not kept', { links: ['https://f/a.zip'] }, { kind: 'file', links: null }],
+      ['links of another kind are not kept', { links: ['https://f/a.zip'] }, { kind: 'file', links: undefined }],
       ['a batch keeps its addresses once each', { kind: 'links', links: ['https://f/a.zip', 'ftp://f/b', 7, 'https://f/a.zip', 'http://f/c.pdf'] }, { kind: 'links', links: ['https://f/a.zip', 'http://f/c.pdf'] }],
       ['a batch at the count limit', { kind: 'links', links: Array.from({ length: 1000 }, (_, i) => `https://f/${i}`) }, { kind: 'links' }],
     ];
@@ -315,7 +314,6 @@ describe('targetFor', () => {
     filename: null,
     size: null,
     headers: {},
-    links: null,
     ...j,
   });
 

@@ -407,7 +407,7 @@ describe('ways into the dialog', () => {
     await dialog(page).locator('.add-head').waitFor();
   });
 
-  it('a dropped URI list opens the dialog on its first link', async () => {
+  it('a dropped URI list opens the dialog on its one link, or on all of its links', async () => {
     const { page } = ui;
     await fresh(page);
     const list = `# saved links\r\nftp://files.example/a.zip\r\n ${files.url} \r\nhttps://b.example/c.zip\r\n`;
@@ -417,6 +417,17 @@ describe('ways into the dialog', () => {
       return dt;
     }, list);
     for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#main', type, { dataTransfer: data });
+    await dialog(page).waitFor();
+    await dialog(page).locator('.batch-line').nth(1).waitFor();
+    assert.deepEqual(await dialog(page).locator('.batch-link').allTextContents(), [files.url, 'https://b.example/c.zip']);
+
+    await fresh(page);
+    const one = await page.evaluateHandle((text) => {
+      const dt = new DataTransfer();
+      dt.setData('text/uri-list', text);
+      return dt;
+    }, `# saved links\r\nftp://files.example/a.zip\r\n ${files.url} \r\n`);
+    for (const type of ['dragenter', 'dragover', 'drop']) await page.dispatchEvent('#main', type, { dataTransfer: one });
     await dialog(page).waitFor();
     assert.equal(await field(page).inputValue(), files.url);
   });

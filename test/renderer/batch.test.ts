@@ -83,7 +83,7 @@ describe('a pasted list of links', () => {
     assert.equal(links.length, 12);
     await page.evaluate((text) => navigator.clipboard.writeText(text), `Parts of the archive:\n${links.slice(0, 6).join('\n')}\n${links.slice(6).join(' ')}\n`);
     await page.keyboard.press('Control+n');
-    await dialog(page).locator('.add-field').first().focus();
+    await dialog(page).locator('input.add-field').focus();
     await page.keyboard.press('Control+v');
 
     await until('12 lines', async () => (await lines(page).count()) === 12);
@@ -142,7 +142,7 @@ describe('a pasted list of links', () => {
     await fresh(page);
     const listed = `${site.url}/files/part01.rar`;
     await page.keyboard.press('Control+n');
-    await dialog(page).locator('.add-field').first().fill(`${listed} ${site.url}/files/part10.rar`);
+    await dialog(page).locator('input.add-field').fill(`${listed} ${site.url}/files/part10.rar`);
     await page.keyboard.press('Enter');
     await until('2 lines', async () => (await lines(page).count()) === 2);
     const dup = lines(page).first();

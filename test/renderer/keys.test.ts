@@ -70,11 +70,12 @@ describe('window keys', () => {
     }
   });
 
-  test('a pasted link opens the dialog with it; other pastes and pastes into fields are left alone', async () => {
+  test('a pasted link, several or a pattern open the dialog with them; other pastes and pastes into fields are left alone', async () => {
     const cases: [string, string, string | null][] = [
       ['  https://example.com/file.zip \n', 'body', 'https://example.com/file.zip'],
       ['HTTP://EXAMPLE.COM/A', 'body', 'HTTP://EXAMPLE.COM/A'],
-      ['https://a.example/1\nhttps://b.example/2', 'body', null],
+      ['https://a.example/1\nhttps://b.example/2\n', 'body', 'https://a.example/1\nhttps://b.example/2'],
+      ['https://a.example/part[1-3].rar', 'body', 'https://a.example/part[1-3].rar'],
       ['ftp://example.com/file', 'body', null],
       ['just words', 'body', null],
       ['https://example.com/in-search', '.search-input', null],
