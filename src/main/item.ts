@@ -17,6 +17,13 @@ export interface ChecksumCheck extends Checksum {
   result: 'verified' | 'mismatch' | null;
 }
 
+export interface WrittenFile {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 export interface SubtitleChoice {
   lang: string;
   auto: boolean;
@@ -51,6 +58,8 @@ export interface DownloadItem {
   filePath: string | null;
   after?: AfterAction | null;
   checksum?: ChecksumCheck | null;
+  /** The finished file as the app left it, so that "Remove with file" deletes only that file. */
+  written?: WrittenFile | null;
   state?: ResumeState;
   // Copied from engine snapshots.
   connections?: number;

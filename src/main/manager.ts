@@ -26,6 +26,7 @@ import {
   type VideoPart,
 } from './item';
 import { HeaderSealer, SavedList } from './saved-list';
+import { PATHS_OUTSIDE, mayAct, mayDeleteFinished, mayDeletePartial, writtenFile } from './owned-paths';
 import { CHECKSUM_MISMATCH, fileDigest, keepAsCorrupt, parseChecksum } from './checksum';
 import {
   FOLDER_TOO_LONG,
@@ -315,13 +316,15 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   resume(id: string): void {
     const item = this.items.get(id);
     if (!item || (item.status !== 'paused' && item.status !== 'error')) return;
+    // A record that names files outside its folder is never acted on.
+    if (!mayAct(item)) return this.fail(item, new Error(PATHS_OUTSIDE));
     if (item.status === 'error') {
       this.tasks.delete(id);
       // A server without byte ranges cannot continue a transfer, nor can anything continue a part
       // file that has gone: a retry starts from the beginning. An abandoned part file goes first,
       // or it would hold the name and stay on disk for good.
       if (item.kind === 'file' && !canContinue(item.state as TransferState | undefined)) {
-        for (const path of partialFiles(item.state)) removeQuietlySync(path);
+        for (const path of ownPartials(item)) removeQuietlySync(path);
         delete item.state;
       }
     }
@@ -360,11 +363,14 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.items.delete(id);
     if (undoable && !deleteFile) {
       this.hold(item, status, () => {
-        for (const path of partialFiles(item.state)) removeQuietlySync(path);
+        for (const path of ownPartials(item)) removeQuietlySync(path);
       });
     } else {
-      for (const path of partialFiles(item.state)) await removeQuietly(path);
-      if (deleteFile && item.filePath && item.status === 'completed') await removeQuietly(item.filePath);
+      for (const path of ownPartials(item)) await removeQuietly(path);
+      if (deleteFile && item.filePath && item.status === 'completed') {
+        if (mayDeleteFinished(item)) await removeQuietly(item.filePath);
+        else logError('not deleting', item.filePath, 'with its download: it is not the file this download wrote');
+      }
     }
     this.saved.saveSoon(SAVE_DELAY_MS);
     this.emit('removed', id);
@@ -436,6 +442,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   }
 
   private startOne(item: DownloadItem): void {
+    if (!mayAct(item)) return this.fail(item, new Error(PATHS_OUTSIDE));
     item.status = 'downloading';
     item.error = null;
     const connections = connectionsPerDownload(this.settings.get('connections'));
@@ -526,7 +533,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     engine.on('state', (state) => {
       if (this.items.get(item.id) !== item) {
         // Removed while its engine was still probing: the part file it made afterwards goes too.
-        for (const path of partialFiles(state ?? undefined)) void removeQuietly(path);
+        for (const path of ownPartials(item, state ?? undefined)) void removeQuietly(path);
         return;
       }
       if (!current() || !state) return;
@@ -596,6 +603,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   }
 
   private complete(item: DownloadItem): void {
+    item.written = item.filePath ? writtenFile(item.filePath) : null;
     item.status = 'completed';
     item.speed = 0;
     item.completedAt = this.clock.now();
@@ -675,6 +683,15 @@ function partialFiles(state: ResumeState | undefined): string[] {
     else if ('completedPath' in entry && typeof entry.completedPath === 'string') paths.push(entry.completedPath);
   }
   return paths;
+}
+
+/** The partial files of a record that are its own to delete; any other is left where it is. */
+function ownPartials(item: DownloadItem, state: ResumeState | undefined = item.state): string[] {
+  return partialFiles(state).filter((path) => {
+    if (mayDeletePartial(item, path)) return true;
+    logError('not deleting', path, 'with its download: it is not a partial file of it');
+    return false;
+  });
 }
 
 /** Every path a resume record names: partial files and the final names they are meant for. */

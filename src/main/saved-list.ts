@@ -7,6 +7,7 @@ import { JsonStore, type JsonRecord, type StoreProblem } from './store';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
 import { SaveRetry, type SaveProblem } from './save-retry';
+import { PATHS_OUTSIDE, pathsOutside } from './owned-paths';
 import type { DownloadItem, HeaderMap } from './item';
 import type { SecretKeyStore } from './platform/secrets';
 import type { TransferState } from './engine/contract';
@@ -115,7 +116,13 @@ export class SavedList {
         continue;
       }
       const item = raw as DownloadItem;
-      if (completedBeforeExit(item)) {
+      const outside = pathsOutside(item);
+      if (outside.length) {
+        // Kept, so the user sees it, but failed: nothing it names is resumed or deleted.
+        item.status = 'error';
+        item.error = PATHS_OUTSIDE;
+        log(`${item.filename} names files outside its folder (${outside.join(', ')}); it is kept as failed and never resumed`);
+      } else if (completedBeforeExit(item)) {
         markCompleted(item, this.clock.now());
         completed++;
         log(`${item.filename} was complete on disk at the last exit; it is listed as completed`);
