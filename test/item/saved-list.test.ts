@@ -27,7 +27,7 @@ test('a list saved while downloads ran comes back paused and still', (t) => {
     saved('a', 'downloading', { workers: [worker(1, 'receiving'), worker(2, 'done'), worker(3, 'retrying')], phase: 'video' }),
     saved('b', 'downloading'),
     saved('c', 'queued'),
-    saved('d', 'completed', { filePath: join(dir, 'gone.zip') }),
+    saved('d', 'completed', { dir, filePath: join(dir, 'gone.zip') }),
     saved('e', 'error', { error: 'HTTP 500' }),
   ];
   writeFileSync(file, JSON.stringify({ items }));

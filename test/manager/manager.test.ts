@@ -552,7 +552,7 @@ describe('saving', () => {
     mkdirSync(profile.dir, { recursive: true });
     writeFileSync(
       profile.listFile,
-      JSON.stringify({ items: [{ id: 'c', kind: 'file', url: 'https://h/c', filename: 'c', status: 'completed', filePath: '/nowhere/c', createdAt: 1 }] }),
+      JSON.stringify({ items: [{ id: 'c', kind: 'file', url: 'https://h/c', filename: 'c', dir: '/nowhere', status: 'completed', filePath: '/nowhere/c', createdAt: 1 }] }),
     );
     const queue = profile.queue(fileEngines());
     assert.equal(queue.get('c')!.status, 'completed');
@@ -590,7 +590,7 @@ class MergingVideo extends EventEmitter<EngineEvents<VideoState>> implements Eng
     (this.record!.streams['137'] as { size: number }).size += 5;
   }
   snapshot(): EngineSnapshot {
-    return { status: this.status, filename: 'v.mp4', filePath: '/tmp/v.mp4', size: 10, downloaded: 10, speed: 0, connections: 0, maxConnections: 16, segments: [], workers: [], log: [], server: null };
+    return { status: this.status, filename: 'v.mp4', filePath: join(this.options.dir, 'v.mp4'), size: 10, downloaded: 10, speed: 0, connections: 0, maxConnections: 16, segments: [], workers: [], log: [], server: null };
   }
   finish(): void {
     this.status = 'completed';
