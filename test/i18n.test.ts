@@ -2,6 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createI18n, defaultLanguage, forLang, fill } from '../src/renderer/i18n';
 import urTable from '../src/renderer/i18n/ur.json';
+import { COMPOSED } from '../src/renderer/i18n/composed';
+import { FAILURE_MESSAGES } from '../src/main/engine/failures';
 
 const table = {
   __lang: 'ur',
@@ -39,17 +41,44 @@ test('plurals choose by count, zero is plural', () => {
 });
 
 test('reverse translation of composed English messages', () => {
-  const ur = createI18n(table);
+  const ur = createI18n(table, ['Subtitles ({lang})', 'Server error {status}', 'Could not save {name}: {reason}']);
   const cases: [string, string][] = [
     ['Paused', 'موقوف'],
-    ['Subtitles (en)', 'سب ٹائٹلز (en)'],
-    ['Server error 503', 'سرور کی خرابی 503'],
-    ['Could not save a.bin: disk full', 'a.bin محفوظ نہ ہو سکی: ڈسک بھری ہوئی ہے'],
-    ['Something nobody translated', 'Something nobody translated'],
+    ['Subtitles (en)', 'سب ٹائٹلز (\u2066en\u2069)'],
+    ['Server error 503', 'سرور کی خرابی \u2066503\u2069'],
+    ['Could not save a.bin: disk full', '\u2066a.bin\u2069 محفوظ نہ ہو سکی: ڈسک بھری ہوئی ہے'],
+    ['Something nobody translated', '\u2066Something nobody translated\u2069'],
     ['', ''],
   ];
   for (const [message, expected] of cases) assert.equal(ur.tr(message), expected);
   assert.equal(createI18n().tr('Paused'), 'Paused');
+  assert.equal(createI18n().tr('connect ECONNREFUSED 127.0.0.1:1'), 'connect ECONNREFUSED 127.0.0.1:1');
+});
+
+test('reverse translation matches only whole messages of the templates the back end composes', () => {
+  const ur = forLang('ur');
+  const asCame = (text: string) => `\u2066${text}\u2069`;
+  const translated: [string, string][] = [
+    ['The server 127.0.0.1 refused the connection', 'سرور \u2066127.0.0.1\u2069 نے کنکشن قبول نہیں کیا'],
+    ['The file was not found on the server (HTTP 404)', 'فائل سرور پر نہیں ملی (HTTP \u2066404\u2069)'],
+    ['The folder /home/u/Downloads does not exist', 'فولڈر \u2066/home/u/Downloads\u2069 موجود نہیں'],
+    ['Subtitles (en)', 'سب ٹائٹلز (\u2066en\u2069)'],
+    ['No video or downloadable file was found on this page', 'اس صفحے پر کوئی ویڈیو یا ڈاؤن لوڈ کے قابل فائل نہیں ملی'],
+  ];
+  for (const [message, expected] of translated) assert.equal(ur.tr(message), expected, message);
+  // Page templates ("{a} of {b}", "{n} used", "{n} active") never catch a message, nor does a
+  // template that matches only part of one.
+  const untouched = [
+    'Range 0 of 100 was refused',
+    '3 used',
+    '16 active',
+    'Version 2.0 is available.',
+    'Error: The server 127.0.0.1 refused the connection',
+    'The server 127.0.0.1 refused the connection, twice',
+    'connect ECONNREFUSED 127.0.0.1:19472',
+    'None: Unable to download webpage: <urlopen error [Errno -2] Name or service not known>',
+  ];
+  for (const message of untouched) assert.equal(ur.tr(message), asCame(message), message);
 });
 
 test('metadata entries are not translations', () => {
@@ -82,4 +111,9 @@ test('the Urdu table is right to left and keeps every placeholder of its keys', 
     if (key.startsWith('__') || key.startsWith('html:')) continue;
     assert.deepEqual(names(value), names(key), key);
   }
+});
+
+test('every message the back end composes, and every failure sentence, has its Urdu entry', () => {
+  const ur = forLang('ur');
+  for (const template of [...COMPOSED, ...Object.values(FAILURE_MESSAGES)]) assert.ok(ur.has(template), template);
 });

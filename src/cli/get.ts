@@ -2,10 +2,11 @@
 // of them in turn. The resume record is kept beside the part file ("<name>.tvqpart.json"), so an
 // interrupted download continues when the same command runs again.
 import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { EngineSnapshot, TransferState } from '../main/engine/contract';
 import { defaultTimeouts, type Timeouts } from '../main/engine/http';
-import { sanitize } from '../main/engine/naming';
+import { describeFailure } from '../main/engine/failures';
+import { PART_SUFFIX, RECORD_SUFFIX, givenName } from '../main/engine/naming';
 import { SegmentedDownload } from '../main/engine/segmented';
 import { throttle } from '../main/engine/throttle';
 import { CHECKSUM_MISMATCH, ChecksumError, fileDigest, keepAsCorrupt, parseChecksum, type Checksum } from '../main/checksum';
@@ -20,8 +21,6 @@ import {
   type Values,
 } from './command';
 import { parseHeader, readLinks } from './input';
-
-export const RECORD_SUFFIX = '.json';
 
 export interface GetOptions {
   connections: number;
@@ -58,7 +57,7 @@ export const getCommand: CommandSpec = {
   options: [
     { name: 'connections', short: 'n', type: 'string', value: 'N', description: 'connections, 1 to 32', default: '16' },
     { name: 'dir', short: 'd', type: 'string', value: 'DIR', description: 'folder of the file', default: 'the current folder' },
-    { name: 'output', short: 'o', type: 'string', value: 'NAME', description: 'file name', default: "the server's name" },
+    { name: 'output', short: 'o', type: 'string', value: 'NAME', description: 'file name, or a path from the folder of --dir', default: "the server's name" },
     {
       name: 'input-file',
       short: 'i',
@@ -126,10 +125,21 @@ export function getOptions(values: Values): GetOptions {
       throw err;
     }
   }
+  let dir = resolve(text('dir') ?? process.cwd());
+  let name: string | null = null;
+  const output = text('output');
+  if (output !== undefined) {
+    // A path names the file's folder too, from the folder of --dir (or the current one).
+    if (output === '' || /[/\\]$/.test(output) || ['.', '..'].includes(basename(output))) {
+      throw new UsageError(`--output names a file, not a folder: "${output}" (use --dir for the folder)`);
+    }
+    dir = resolve(dir, dirname(output));
+    name = basename(output);
+  }
   return {
     connections: text('connections') === undefined ? 16 : wholeNumber(text('connections')!, 'connections', 1, 32),
-    dir: resolve(text('dir') ?? process.cwd()),
-    name: text('output') ?? null,
+    dir,
+    name,
     limit,
     headers,
     checksum,
@@ -213,12 +223,12 @@ export function findRecord(dir: string, url: string, name: string | null): { pat
     return null;
   }
   for (const entry of entries) {
-    if (!entry.endsWith('.tvqpart' + RECORD_SUFFIX)) continue;
+    if (!entry.endsWith(PART_SUFFIX + RECORD_SUFFIX)) continue;
     const path = join(dir, entry);
     try {
       const state = JSON.parse(readFileSync(path, 'utf8')) as TransferState;
       if (state.url !== url || !Array.isArray(state.segments)) continue;
-      if (name !== null && state.filename !== sanitize(name)) continue;
+      if (name !== null && state.filename !== givenName(name)) continue;
       if (!entries.includes(entry.slice(0, -RECORD_SUFFIX.length))) continue;
       return { path, state };
     } catch {
@@ -313,7 +323,8 @@ export async function getOne(url: string, options: GetOptions): Promise<GetResul
     recordPath = state.partPath + RECORD_SUFFIX;
     saveRecord(recordPath, state);
   });
-  download.on('error', () => {});
+  let failure: Error | null = null;
+  download.on('error', (err) => (failure = err));
 
   let interrupted = false;
   const onSignal = () => {
@@ -347,7 +358,10 @@ export async function getOne(url: string, options: GetOptions): Promise<GetResul
     if (recordPath) rmSync(recordPath, { force: true });
     rmSync(state.partPath, { force: true });
   }
-  return { ...result, error: download.error };
+  // The log lines above have the raw reason; the result says it in plain words.
+  const error = describeFailure(failure ?? download.error, url).message;
+  if (human) out.write(`tovra: ${error}\n`);
+  return { ...result, error };
 }
 
 async function verify(result: GetResult, file: string, checksum: Checksum, human: boolean): Promise<GetResult> {

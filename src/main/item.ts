@@ -1,7 +1,7 @@
 // The download record: its fields, statuses, categories and folders, the first name guess, and the
 // copy of a record that leaves the back end.
 import { join } from 'node:path';
-import { sanitize } from './engine/naming';
+import { givenName, sanitize } from './engine/naming';
 import type { Fragments, LogEntry, ResumeState, Segment, Stage, StreamInfo, VideoMode, Worker } from './engine/contract';
 import type { QualityOption } from './engine/video/types';
 import type { Checksum } from './checksum';
@@ -123,7 +123,7 @@ export class BadLinkEncoding extends Error {}
 
 /** The shown name of a new file download; the engine picks the name on disk. */
 export function guessFileName(url: URL, requestedName: string | null): string {
-  if (requestedName) return requestedName;
+  if (requestedName) return givenName(requestedName);
   const last = url.pathname.split('/').pop() ?? '';
   let decoded: string;
   try {

@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { rm } from 'node:fs/promises';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { logError } from './log';
+import { describeFailure } from './engine/failures';
 import {
   BadLinkEncoding,
   categoryOf,
@@ -623,12 +624,17 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   private onError(item: DownloadItem, engine: AnyEngine, err: unknown): void {
     if (this.items.get(item.id) !== item || this.tasks.get(item.id) !== engine) return;
     this.tasks.delete(item.id);
+    // The engine's last lines, its own "Failed: …" with the raw reason among them, go to the log box.
+    copySnapshot(item, engine.snapshot());
     this.fail(item, err);
   }
 
+  /** The row says what went wrong in plain words; the raw reason goes to the log. */
   private fail(item: DownloadItem, err: unknown): void {
+    const failure = describeFailure(err, item.url);
+    logError(`download ${item.id} failed:`, failure.detail);
     item.status = 'error';
-    item.error = err instanceof Error ? err.message : String(err);
+    item.error = failure.message;
     item.speed = 0;
     this.persist(item);
     this.schedule();

@@ -1,6 +1,7 @@
 // The translator shared by the page and the back end. English texts are their own keys; the Urdu
 // table maps them to translations, with "__"-prefixed metadata entries.
 import urTable from './i18n/ur.json';
+import { COMPOSED } from './i18n/composed';
 
 export type Table = Readonly<Record<string, string>>;
 export type Values = Readonly<Record<string, unknown>>;
@@ -35,10 +36,11 @@ interface Pattern {
   translation: string;
 }
 
-function compilePatterns(table: Table): Pattern[] {
+function compilePatterns(table: Table, templates: readonly string[]): Pattern[] {
   const patterns: Pattern[] = [];
-  for (const [key, translation] of Object.entries(table)) {
-    if (key.startsWith('__')) continue;
+  for (const key of templates) {
+    if (key.startsWith('__') || !Object.prototype.hasOwnProperty.call(table, key)) continue;
+    const translation = table[key]!;
     const names: string[] = [];
     let source = '';
     let last = 0;
@@ -58,10 +60,22 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** A translator for one table; no table gives English, which only fills in placeholders. */
-export function createI18n(table?: Table | null): Translator {
+/** Text that keeps its own left-to-right order inside right-to-left text. */
+function isolated(text: string): string {
+  return `\u2066${text}\u2069`;
+}
+
+/**
+ * A translator for one table; no table gives English, which only fills in placeholders.
+ * `templates` are the messages the back end composes from values: reverse translation matches a
+ * message against these alone, each as a whole, and leaves anything else as it came (isolated left
+ * to right when the language is written right to left).
+ */
+export function createI18n(table?: Table | null, templates: readonly string[] = []): Translator {
   const entries = table ?? {};
   const has = (key: string) => !key.startsWith('__') && Object.prototype.hasOwnProperty.call(entries, key);
+  const rtl = entries.__dir === 'rtl';
+  const asCame = (text: string) => (rtl ? isolated(text) : text);
   let patterns: Pattern[] | undefined;
 
   const t = (key: string, values?: Values, context?: string): string => {
@@ -76,28 +90,28 @@ export function createI18n(table?: Table | null): Translator {
     tr(message) {
       if (!table || !message) return message ?? '';
       if (has(message)) return entries[message];
-      patterns ??= compilePatterns(entries);
+      patterns ??= compilePatterns(entries, templates);
       for (const p of patterns) {
         const m = p.regex.exec(message);
         if (!m) continue;
         const values: Record<string, string> = {};
         p.names.forEach((name, i) => {
           const piece = m[i + 1];
-          values[name] = has(piece) ? entries[piece] : piece;
+          values[name] = has(piece) ? entries[piece] : asCame(piece);
         });
         return fill(p.translation, values);
       }
-      return message;
+      return asCame(message);
     },
     has,
     lang: entries.__lang ?? 'en',
-    rtl: entries.__dir === 'rtl',
+    rtl,
     locale: entries.__locale ?? 'en-GB',
   };
 }
 
 const english = createI18n();
-const urdu = createI18n(urTable as Table);
+const urdu = createI18n(urTable as Table, COMPOSED);
 
 /** The Urdu translator for "ur", the English one for anything else. */
 export function forLang(code: unknown): Translator {

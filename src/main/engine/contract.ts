@@ -115,23 +115,29 @@ export type EngineErrorCode =
   | 'RANGE_STATUS' // a ranged request was not answered with 206
   | 'CHANGED' // the file kept changing on the server while it was fetched
   | 'NETWORK' // connect, reset, refused, name not found
+  | 'REDIRECT_LOOP' // a redirect led back to an address already asked
+  | 'TOO_MANY_REDIRECTS' // more redirects than the client follows
   | 'TIMEOUT' // no connection or no data in time
   | 'PROXY' // the proxy could not be reached or refused the request
   | 'INCOMPLETE' // every connection ended with bytes still missing
   | 'FILE' // the file system refused
-  | 'VIDEO'; // a failure of the video runner (yt-dlp, ffmpeg, stream resolution)
+  | 'FFMPEG' // ffmpeg could not be started, or failed to join or convert
+  | 'VIDEO'; // a failure of the video runner (yt-dlp, stream resolution)
 
 /** A failure with one user-readable English sentence and a stable code for programs. */
 export class EngineError extends Error {
   readonly code: EngineErrorCode;
   /** HTTP status of the answer, when the failure is one. */
   readonly status?: number;
+  /** The server (or proxy) the failure happened at, when known. */
+  readonly host?: string;
 
-  constructor(message: string, code: EngineErrorCode, options: { status?: number; cause?: unknown } = {}) {
+  constructor(message: string, code: EngineErrorCode, options: { status?: number; cause?: unknown; host?: string } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'EngineError';
     this.code = code;
     if (options.status !== undefined) this.status = options.status;
+    if (options.host) this.host = options.host;
   }
 }
 

@@ -54,16 +54,19 @@ export function mergeHeaders(...sources: Array<Record<string, string> | undefine
   return merged;
 }
 
-function timeoutError(message: string): EngineError {
+function timeoutError(message: string, host: string): EngineError {
   const cause = Object.assign(new Error(message), { code: 'ETIMEDOUT' });
-  return new EngineError(message, 'TIMEOUT', { cause });
+  return new EngineError(message, 'TIMEOUT', { cause, host });
 }
 
-/** A network failure keeps the client's message; its code (ECONNRESET…) stays on the cause. */
-export function networkError(err: unknown): Error {
+/**
+ * A network failure keeps the client's message; its code (ECONNRESET…) stays on the cause, and
+ * the server it happened at on the error.
+ */
+export function networkError(err: unknown, host?: string): Error {
   if (err instanceof EngineError) return err;
   const cause = err instanceof Error ? err : new Error(String(err));
-  return new EngineError(cause.message, 'NETWORK', { cause });
+  return new EngineError(cause.message, 'NETWORK', { cause, host });
 }
 
 const CREDENTIALS = ['cookie', 'authorization', 'proxy-authorization'];
@@ -140,8 +143,8 @@ export class HttpRequest {
       answer = await wire.get(target, originOf(url) === trusted ? headers : withoutCredentials(headers), timeouts);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (code === 'ETIMEDOUT' && !this.cancelled) throw timeoutError((err as Error).message);
-      throw networkError(err);
+      if (code === 'ETIMEDOUT' && !this.cancelled) throw timeoutError((err as Error).message, target.hostname);
+      throw networkError(err, target.hostname);
     }
     if (answer === UNSUPPORTED) {
       this.wire = null;
@@ -166,12 +169,17 @@ export class HttpRequest {
     trusted: string = originOf(url),
   ): Promise<HttpAnswer> {
     let address = url;
+    const asked = new Set<string>();
     for (let hop = 0; ; hop++) {
+      asked.add(address);
       const answer = await this.once(address, originOf(address) === trusted ? headers : withoutCredentials(headers), timeouts);
       const location = answer.headers.location;
-      if (!REDIRECTS.includes(answer.status) || !location || hop >= MAX_REDIRECTS) return answer;
+      if (!REDIRECTS.includes(answer.status) || !location) return answer;
       answer.body.resume();
+      const host = new URL(address).hostname;
       address = new URL(location, address).href;
+      if (asked.has(address)) throw new EngineError(`Redirect loop at ${address}`, 'REDIRECT_LOOP', { status: answer.status, host });
+      if (hop >= MAX_REDIRECTS) throw new EngineError(`More than ${MAX_REDIRECTS} redirects`, 'TOO_MANY_REDIRECTS', { status: answer.status, host });
     }
   }
 
@@ -228,7 +236,7 @@ export class HttpRequest {
         }
         this.idleMs = timeouts.idle;
         const idle = () => {
-          const err = timeoutError('The server stopped sending data');
+          const err = timeoutError('The server stopped sending data', target.hostname);
           this.res?.destroy(err);
           fail(err);
         };
@@ -241,7 +249,7 @@ export class HttpRequest {
         const late = () =>
           proxy && target.protocol === 'http:'
             ? unreachable(proxy, Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' }))
-            : timeoutError('Connection timed out');
+            : timeoutError('Connection timed out', target.hostname);
         const timer = setTimeout(() => fail(late()), timeouts.connect);
         const clear = () => clearTimeout(timer);
         socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', clear);
@@ -250,7 +258,7 @@ export class HttpRequest {
       req.on('error', (err) => {
         // A plain http request that never reached its proxy failed at the proxy, not at the server.
         const atProxy = proxy && target.protocol === 'http:' && !(err instanceof EngineError) && !reached;
-        reject(networkError(failure ?? (atProxy ? unreachable(proxy, err) : err)));
+        reject(networkError(failure ?? (atProxy ? unreachable(proxy, err) : err), target.hostname));
       });
       req.on('response', (res) => {
         this.res = res;

@@ -4,6 +4,13 @@ import { closeSync, lstatSync, openSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const PART_SUFFIX = '.tvqpart';
+/** The resume record the command line keeps beside a part file: "<name>.tvqpart.json". */
+export const RECORD_SUFFIX = '.json';
+/**
+ * Bytes of UTF-8 a name may take: the file system's 255 less the longest suffix the engine adds,
+ * so the part file and its record still fit.
+ */
+export const NAME_BYTES = 255 - Buffer.byteLength(PART_SUFFIX + RECORD_SUFFIX);
 
 /** Answer headers as Node gives them, a plain record, or a fetch Headers object. */
 export type HeaderSource = Headers | Record<string, string | string[] | number | undefined>;
@@ -29,6 +36,21 @@ function decode(text: string): string | undefined {
   }
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Header values arrive as one character per byte. A value whose bytes are valid UTF-8 is read as
+ * UTF-8, as browsers do; any other stays as ISO-8859-1, HTTP's own reading.
+ */
+function fromBytes(value: string): string {
+  if (!/[\u0080-\u00ff]/.test(value) || /[^\u0000-\u00ff]/.test(value)) return value;
+  try {
+    return utf8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
 /** The name an answer gives its file: Content-Disposition, else the address's last path segment. */
 export function filenameFromHeaders(headers: HeaderSource, url: string): string {
   const disposition = headerValue(headers, 'content-disposition') ?? '';
@@ -38,7 +60,7 @@ export function filenameFromHeaders(headers: HeaderSource, url: string): string 
     if (value !== undefined) return value;
   }
   const plain = PLAIN.exec(disposition);
-  if (plain) return plain[1]!.trim();
+  if (plain) return fromBytes(plain[1]!.trim());
   try {
     const path = new URL(url).pathname;
     const last = decode(path.slice(path.lastIndexOf('/') + 1));
@@ -49,12 +71,59 @@ export function filenameFromHeaders(headers: HeaderSource, url: string): string 
   return 'download';
 }
 
-/** A name usable as one file or folder name on Windows, macOS and Linux. */
-export function sanitize(name: string): string {
-  const safe = name
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
-    .replace(/[. ]+$/, '')
-    .slice(0, 200);
+/**
+ * A name given as a path keeps its last segment, whichever slash the path uses: "../../etc/x"
+ * and "..\\..\\x" both name "x". `path` tells whether there was a path to drop.
+ */
+export function lastSegment(name: string): { name: string; path: boolean } {
+  const segments = name.split(/[/\\]/);
+  if (segments.length === 1) return { name, path: false };
+  return { name: segments.filter((s) => s !== '').pop() ?? '', path: true };
+}
+
+/**
+ * A file's name as its server, the browser or the user gives it, made safe: a path in it is
+ * dropped, and a leading dot is kept only when there was no path.
+ */
+export function givenName(raw: string): string {
+  const { name, path } = lastSegment(raw);
+  return sanitize(name, { leadingDot: !path });
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** An extension worth keeping when a name is cut: a dot and a few characters without blanks. */
+const EXTENSION = /\.[^.\s]{1,16}$/;
+
+/** `stem` cut at a character's end so that it and `tail` fit in `bytes` of UTF-8. */
+export function fitName(stem: string, tail: string, bytes = NAME_BYTES): string {
+  let room = bytes - Buffer.byteLength(tail);
+  if (Buffer.byteLength(stem) <= room) return stem + tail;
+  let kept = '';
+  for (const { segment } of graphemes.segment(stem)) {
+    room -= Buffer.byteLength(segment);
+    if (room < 0) break;
+    kept += segment;
+  }
+  return kept + tail;
+}
+
+export interface SanitizeOptions {
+  /** Keep a leading dot (a hidden file's name as its own server gives it). */
+  leadingDot?: boolean;
+}
+
+/**
+ * A name usable as one file or folder name on Windows, macOS and Linux: no slashes, reserved or
+ * control characters, no dot or blank at its end, no dot at its start unless asked, and at most
+ * `NAME_BYTES` of UTF-8, cut at a character's end before its extension.
+ */
+export function sanitize(name: string, options: SanitizeOptions = {}): string {
+  let safe = name.replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g, '_').replace(/[. ]+$/, '');
+  if (!options.leadingDot) safe = safe.replace(/^\.+/, '');
+  if (Buffer.byteLength(safe) > NAME_BYTES) {
+    const ext = EXTENSION.exec(safe)?.[0] ?? '';
+    safe = fitName(safe.slice(0, safe.length - ext.length), ext).replace(/[. ]+$/, '');
+  }
   return safe === '' ? 'download' : safe;
 }
 
@@ -72,9 +141,10 @@ export type Claimed = (path: string) => boolean;
 /** The `i`th choice of path for `name`: the name itself, then "name (i).ext". */
 function candidate(dir: string, name: string, i: number): string {
   if (i === 0) return join(dir, name);
-  // A leading dot alone (".profile") starts the name, not an extension.
+  // A leading dot alone (".profile") starts the name, not an extension. The number comes out of
+  // the base, so a name at its longest still fits with its part file.
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? join(dir, `${name.slice(0, dot)} (${i})${name.slice(dot)}`) : join(dir, `${name} (${i})`);
+  return dot > 0 ? join(dir, fitName(name.slice(0, dot), ` (${i})${name.slice(dot)}`)) : join(dir, fitName(name, ` (${i})`));
 }
 
 function free(path: string, claimed?: Claimed): boolean {

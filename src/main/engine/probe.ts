@@ -4,7 +4,7 @@ import { realClock, type Clock } from '../clock';
 import { EngineError } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, originOf, type Timeouts } from './http';
 import type { ProxySettings } from './proxy';
-import { filenameFromHeaders, headerValue, sanitize } from './naming';
+import { filenameFromHeaders, givenName, headerValue } from './naming';
 
 export const USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36 TovraDownloadManager/1.0';
@@ -70,7 +70,7 @@ export async function probeOnce(
       finalUrl: answer.url,
       size,
       resumable,
-      filename: sanitize(filenameFromHeaders(answer.headers, answer.url)),
+      filename: givenName(filenameFromHeaders(answer.headers, answer.url)),
       contentType: headerValue(answer.headers, 'content-type') ?? '',
     };
     const validator = resumable ? validatorOf(answer.headers) : undefined;

@@ -118,12 +118,12 @@ export const systemProxies = new ProxySettings(process.env);
 
 export function unreachable(proxy: Proxy, err: unknown): EngineError {
   const reason = (err as { code?: unknown })?.code ?? (err instanceof Error ? err.message : String(err));
-  return new EngineError(`Could not reach the proxy ${proxy.label} (${String(reason)})`, 'PROXY', { cause: err });
+  return new EngineError(`Could not reach the proxy ${proxy.label} (${String(reason)})`, 'PROXY', { cause: err, host: proxy.label });
 }
 
 export function refused(proxy: Proxy, status: number, message?: string): EngineError {
   const why = message ? `HTTP ${status} ${message}` : `HTTP ${status}`;
-  return new EngineError(`The proxy ${proxy.label} refused the request (${why})`, 'PROXY', { status });
+  return new EngineError(`The proxy ${proxy.label} refused the request (${why})`, 'PROXY', { status, host: proxy.label });
 }
 
 /** Opens a CONNECT tunnel through `proxy`, then TLS to the server, as an https agent's connection. */

@@ -22,7 +22,7 @@ import {
   type WorkerStatus,
 } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type HttpAnswer, type Timeouts } from './http';
-import { PART_SUFFIX, headerValue, reservePath, sanitize, uniquePath, type Claimed } from './naming';
+import { PART_SUFFIX, givenName, headerValue, reservePath, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import type { ProxySettings } from './proxy';
@@ -412,7 +412,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     } catch (err) {
       throw fileError(err);
     }
-    const name = sanitize(this.filename ?? info.filename);
+    const name = this.filename ? givenName(this.filename) : info.filename;
     const segments = this.initialSplit(info);
     const named = (filePath: string): TransferState => ({
       url: this.url,
@@ -1010,7 +1010,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       });
       const broken = (err?: Error) => {
         if (ended) return;
-        failure ??= networkError(err ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+        failure ??= networkError(err ?? Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), hostOf(this.state!.finalUrl) ?? undefined);
         if (idle()) step();
       };
       body.on('error', broken);

@@ -3,6 +3,7 @@
 // server hands every incoming message to `answer` or `deliver` together with the sender check.
 import { logError } from '../log';
 import { memoryHeldEvents, type HeldEventStore } from '../held-events';
+import { describeFailure } from '../engine/failures';
 import {
   HELD_EVENTS,
   NOT_ALLOWED,
@@ -66,7 +67,10 @@ export class RequestRegistry {
       const result = await fn(...toArgs(args));
       return { result: result === undefined ? null : result };
     } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
+      // The page shows the plain message; the raw reason is for the log alone.
+      const failure = describeFailure(err);
+      if (failure.detail !== failure.message) logError('request', req, 'failed:', failure.detail);
+      return { error: failure.message };
     }
   }
 

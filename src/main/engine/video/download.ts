@@ -22,7 +22,7 @@ import {
   type VideoPhase,
   type VideoState,
 } from '../contract';
-import { reservePath, sanitize, type Claimed } from '../naming';
+import { fitName, reservePath, sanitize, type Claimed } from '../naming';
 import { SegmentedDownload } from '../segmented';
 import { runFfmpeg } from './ffmpeg';
 import { formatArgs } from './options';
@@ -144,15 +144,12 @@ function stagePlan(option: QualityOption | null, subs: SubsChoice | null): { key
 }
 
 /**
- * The title as it goes into file names: at most 150 characters and, as in yt-dlp's own naming,
- * at most 150 bytes of UTF-8, so a long title in a script of two- or three-byte characters still
- * leaves room for the stream suffixes within the file system's 255-byte name limit.
+ * The title as it goes into file names: as in yt-dlp's own naming at most 150 bytes of UTF-8, cut
+ * at a character's end, so a long title in a script of two- or three-byte characters still leaves
+ * room for the stream suffixes within the file system's 255-byte name limit.
  */
 function nameTitle(title: string): string {
-  const chars = Array.from(title).slice(0, TITLE_LIMIT);
-  let bytes = Buffer.byteLength(chars.join(''));
-  while (bytes > TITLE_LIMIT) bytes -= Buffer.byteLength(chars.pop()!);
-  return chars.join('');
+  return fitName(title, '', TITLE_LIMIT);
 }
 
 function describe(s: Pick<StreamProgress, 'kind' | 'height' | 'codec' | 'ext' | 'formatId'>): string {
@@ -234,7 +231,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
       plan = await resolveFormats(this.url, this.option);
     } catch (e) {
       const message = (e as Error).message;
-      if (!this.paused) this.fail(cleanError(message) || message);
+      if (!this.paused) this.fail(cleanError(message) || message, e);
       return;
     }
     if (this.paused) return;
@@ -249,7 +246,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
         await this.runDirect(plan);
       }
     } catch (e) {
-      if (!this.paused && this.status === 'downloading') this.fail((e as Error).message);
+      if (!this.paused && this.status === 'downloading') this.fail((e as Error).message, e);
     }
   }
 
@@ -326,12 +323,13 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     if (this.log.length > LOG_KEPT) this.log.splice(0, this.log.length - LOG_KEPT);
   }
 
-  private fail(message: string): void {
+  /** Fails the run; the log keeps the raw message, the error its cause for the message table. */
+  private fail(message: string, cause?: unknown): void {
     this.status = 'error';
     this.error = message;
     this.speed = 0;
     this.note(`Failed: ${message}`);
-    this.emit('error', new EngineError(message, 'VIDEO'));
+    this.emit('error', cause instanceof EngineError ? cause : new EngineError(message, 'VIDEO', { cause }));
     this.emit('status', this.status);
   }
 

@@ -16,14 +16,14 @@ export function runFfmpeg(args: string[]): Promise<void> {
     child.on('error', (e) => {
       if (settled) return;
       settled = true;
-      reject(new EngineError(e.message, 'VIDEO', { cause: e }));
+      reject(new EngineError(e.message, 'FFMPEG', { cause: e }));
     });
     child.on('close', (code) => {
       if (settled) return;
       settled = true;
       if (code === 0) return resolve();
       const last = err.trim().split(/\r?\n/).pop() ?? '';
-      reject(new EngineError(last || `ffmpeg exit ${code}`, 'VIDEO'));
+      reject(new EngineError(last || `ffmpeg exit ${code}`, 'FFMPEG'));
     });
   });
 }
