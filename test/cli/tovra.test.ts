@@ -57,6 +57,19 @@ test('tovra get downloads a file and exits 0, sending the given headers', async 
   }
 });
 
+test('-o with a path puts the file there, from the folder of -d', async (t) => {
+  const server = await startFileServer({ size: 64 * 1024 });
+  const dir = mkdtempSync(join(tmpdir(), 'tvq-cli-'));
+  t.after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const run = await tovra(['get', server.url, '-o', '../up/a.bin', '-d', join(dir, 'here')]);
+  assert.equal(run.code, 0, run.stderr);
+  assert.equal(sha256(readFileSync(join(dir, 'up', 'a.bin'))), server.sha256);
+  assert.equal(existsSync(join(dir, 'here')), false);
+});
+
 test('Ctrl-C keeps the resume record beside the part file; the same command resumes', async (t) => {
   const server = await startFileServer({ size: 2 * MiB, rateCap: 256 * 1024 });
   const dir = mkdtempSync(join(tmpdir(), 'tvq-cli-'));
@@ -100,6 +113,7 @@ test('a failed download exits 1; bad arguments exit 2 with a reason', async (t) 
   const failed = await tovra(['get', server.url.replace('data.bin', 'nope.bin'), '-d', dir]);
   assert.equal(failed.code, 1);
   assert.match(failed.stderr, /Failed: Server returned HTTP 404/);
+  assert.match(failed.stderr, /\ntovra: The file was not found on the server \(HTTP 404\)\n$/, 'the last line in plain words');
 
   const usage: Array<[string[], RegExp]> = [
     [['get'], /a link is needed/],
@@ -113,6 +127,8 @@ test('a failed download exits 1; bad arguments exit 2 with a reason', async (t) 
     [['get', server.url, server.url], /one link at a time/],
     [['get', '-i', join(dir, 'missing.txt')], /cannot read .*missing\.txt: ENOENT/],
     [['get', '-i', '-', '-o', 'x'], /--output names one file/],
+    [['get', server.url, '-o', 'folder/'], /--output names a file, not a folder/],
+    [['get', server.url, '-o', '..'], /--output names a file, not a folder/],
   ];
   for (const [args, reason] of usage) {
     const run = await tovra(args);

@@ -1,9 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { filenameFromHeaders, reservePath, sanitize, uniquePath } from '../../src/main/engine/naming';
+import { filenameFromHeaders, givenName, reservePath, sanitize, uniquePath } from '../../src/main/engine/naming';
+import { SegmentedDownload } from '../../src/main/engine/segmented';
+import { patternBytes, sha256, startFileServer } from '../fixtures/file-server';
 
 test('filenameFromHeaders: Content-Disposition forms, then the address, then "download"', () => {
   const url = 'http://example.test/files/from-url.bin';
@@ -34,10 +36,43 @@ test('sanitize makes names safe on every desktop system', () => {
     ['notes. . .', 'notes'],
     ['...', 'download'],
     ['', 'download'],
-    ['a'.repeat(250), 'a'.repeat(200)],
-    [`${'b'.repeat(199)} c`, `${'b'.repeat(199)} `],
+    ['del\u007fand\u0085c1', 'del_and_c1'],
+    ['.hidden', 'hidden'],
+    ['..x..', 'x'],
+    ['a'.repeat(300), 'a'.repeat(242)],
+    [`${'b'.repeat(300)}.pdf`, `${'b'.repeat(238)}.pdf`],
+    // A cut that would leave a blank before the extension drops it.
+    [`${'b'.repeat(237)} c.pdf`, `${'b'.repeat(237)}.pdf`],
+    // Two bytes a letter: 242 bytes hold 121 letters, cut between letters, never inside one.
+    ['ا'.repeat(150) + '.pdf', 'ا'.repeat(119) + '.pdf'],
   ];
   for (const [input, expected] of cases) assert.equal(sanitize(input), expected, input);
+  assert.equal(sanitize('.profile', { leadingDot: true }), '.profile');
+  // A character of several code points (a letter with its mark, an emoji sequence) is never split.
+  const cut = sanitize('\u{1F469}\u200D\u{1F4BB}'.repeat(30) + '.txt');
+  assert.ok(Buffer.byteLength(cut) <= 242 && cut.endsWith('\u{1F4BB}.txt'), cut);
+});
+
+test('a given name keeps the last segment of a path; its dot stays only without one', () => {
+  const cases: Array<[string, string]> = [
+    ['../../etc/x', 'x'],
+    ['..\\..\\x', 'x'],
+    ['/home/u/Downloads/report.pdf', 'report.pdf'],
+    ['C:\\Users\\u\\Downloads\\setup.exe', 'setup.exe'],
+    ['dir/', 'dir'],
+    ['../.bashrc', 'bashrc'],
+    ['.profile', '.profile'],
+    ['..', 'download'],
+    ['a:b.txt', 'a_b.txt'],
+  ];
+  for (const [input, expected] of cases) assert.equal(givenName(input), expected, input);
+});
+
+test('a raw UTF-8 filename= is read as UTF-8; other bytes stay ISO-8859-1', () => {
+  const bytes = (text: string, encoding: BufferEncoding) => Buffer.from(text, encoding).toString('latin1');
+  const url = 'http://example.test/x.bin';
+  assert.equal(filenameFromHeaders({ 'content-disposition': `attachment; filename="${bytes('اردو.pdf', 'utf8')}"` }, url), 'اردو.pdf');
+  assert.equal(filenameFromHeaders({ 'content-disposition': `attachment; filename="${bytes('café.txt', 'latin1')}"` }, url), 'café.txt');
 });
 
 test('uniquePath counts up past taken names, part files and folders', (t) => {
@@ -56,6 +91,10 @@ test('uniquePath counts up past taken names, part files and folders', (t) => {
   assert.equal(uniquePath(dir, 'movie.mp4'), join(dir, 'movie (1).mp4'));
   assert.equal(uniquePath(dir, 'new.txt'), join(dir, 'new.txt'));
   assert.equal(uniquePath(join(dir, 'missing'), 'x.txt'), join(dir, 'missing', 'x.txt'));
+  // The number comes out of a name at its longest, which keeps its extension and fits.
+  const longest = `${'n'.repeat(238)}.pdf`;
+  writeFileSync(join(dir, longest), '');
+  assert.equal(uniquePath(dir, longest), join(dir, `${'n'.repeat(234)} (1).pdf`));
 });
 
 test('reservePath holds a name by making its marker exclusively, after announcing it', (t) => {
@@ -87,4 +126,36 @@ test('reservePath holds a name by making its marker exclusively, after announcin
   assert.equal(reservePath(dir, 'v.mp4', { marker: '' }), at('v.mp4'));
   assert.equal(reservePath(dir, 'v.mp4', { marker: '' }), at('v (1).mp4'));
   assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('v')).sort(), ['v (1).mp4', 'v.mp4']);
+});
+
+test('names through the real engine: raw UTF-8, paths, long ASCII and long Urdu names keep their extension', async (t) => {
+  const bytes = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+  const urdu = 'اردو'.repeat(38);
+  const cases: Array<[string, string]> = [
+    [`attachment; filename="${bytes('اردو رپورٹ.pdf')}"`, 'اردو رپورٹ.pdf'],
+    ['attachment; filename="../../etc/x"', 'x'],
+    ['attachment; filename="..\\..\\x"', 'x'],
+    ['attachment; filename=".profile"', '.profile'],
+    [`attachment; filename="${'a'.repeat(300)}.pdf"`, `${'a'.repeat(238)}.pdf`],
+    [`attachment; filename*=UTF-8''${encodeURIComponent(urdu + '.pdf')}`, `${urdu.slice(0, 119)}.pdf`],
+  ];
+  const data = patternBytes(64 * 1024);
+  const base = mkdtempSync(join(tmpdir(), 'tvq-names-'));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  for (const [i, [disposition, expected]] of cases.entries()) {
+    const dir = join(base, String(i));
+    const server = await startFileServer({ data, disposition });
+    try {
+      const download = new SegmentedDownload({ url: server.url, dir, connections: 2 });
+      await download.start();
+      assert.equal(download.status, 'completed', `${disposition}: ${download.error}`);
+      assert.equal(download.state!.filename, expected, disposition);
+      assert.equal(download.state!.filePath, join(dir, expected));
+      assert.equal(sha256(readFileSync(join(dir, expected))), server.sha256);
+      assert.ok(Buffer.byteLength(expected + '.tvqpart.json') <= 255);
+      assert.deepEqual(readdirSync(dir), [expected], 'nothing else is left beside it');
+    } finally {
+      await server.close();
+    }
+  }
 });

@@ -36,7 +36,8 @@ test('a full disk fails one download with its message; after room is freed a res
     until(queue, (s, id) => id === elsewhere.id && s === 'completed', 30_000),
   ]);
   const failed = queue.get(full.id)!;
-  assert.match(failed.error!, /no space left on device/i);
+  assert.equal(failed.error, 'The disk is full. Free some space, then resume the download');
+  assert.ok(failed.log?.some((l) => /no space left on device/i.test(l.msg)), 'the raw reason is in the log box');
   assert.equal(sha256(readFileSync(queue.get(elsewhere.id)!.filePath!)), sha256(small), 'the other download is unharmed');
   queue.flush();
   const saved = JSON.parse(readFileSync(profile.listFile, 'utf8')).items;

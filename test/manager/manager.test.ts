@@ -296,7 +296,7 @@ describe('supervising engines', () => {
     const ok = queue.add({ url: server.url('/ok.bin') });
     const bad = queue.add({ url: server.url('/missing.bin') });
     await done(queue, bad.id);
-    assert.equal(queue.get(bad.id)!.error, 'Server returned HTTP 404');
+    assert.equal(queue.get(bad.id)!.error, 'The file was not found on the server (HTTP 404)');
     assert.equal(idles(), 0);
 
     const finished = done(queue, ok.id);

@@ -122,7 +122,8 @@ export function sanitize(name: string, options: SanitizeOptions = {}): string {
   if (!options.leadingDot) safe = safe.replace(/^\.+/, '');
   if (Buffer.byteLength(safe) > NAME_BYTES) {
     const ext = EXTENSION.exec(safe)?.[0] ?? '';
-    safe = fitName(safe.slice(0, safe.length - ext.length), ext).replace(/[. ]+$/, '');
+    const stem = fitName(safe.slice(0, safe.length - ext.length), '', NAME_BYTES - Buffer.byteLength(ext));
+    safe = stem.replace(/[. ]+$/, '') + ext;
   }
   return safe === '' ? 'download' : safe;
 }
