@@ -1,11 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { filenameFromHeaders, givenName, reservePath, sanitize, uniquePath } from '../../src/main/engine/naming';
-import { SegmentedDownload } from '../../src/main/engine/segmented';
-import { patternBytes, sha256, startFileServer } from '../fixtures/file-server';
 
 test('filenameFromHeaders: Content-Disposition forms, then the address, then "download"', () => {
   const url = 'http://example.test/files/from-url.bin';
@@ -126,36 +124,4 @@ test('reservePath holds a name by making its marker exclusively, after announcin
   assert.equal(reservePath(dir, 'v.mp4', { marker: '' }), at('v.mp4'));
   assert.equal(reservePath(dir, 'v.mp4', { marker: '' }), at('v (1).mp4'));
   assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('v')).sort(), ['v (1).mp4', 'v.mp4']);
-});
-
-test('names through the real engine: raw UTF-8, paths, long ASCII and long Urdu names keep their extension', async (t) => {
-  const bytes = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
-  const urdu = 'اردو'.repeat(38);
-  const cases: Array<[string, string]> = [
-    [`attachment; filename="${bytes('اردو رپورٹ.pdf')}"`, 'اردو رپورٹ.pdf'],
-    ['attachment; filename="../../etc/x"', 'x'],
-    ['attachment; filename="..\\..\\x"', 'x'],
-    ['attachment; filename=".profile"', '.profile'],
-    [`attachment; filename="${'a'.repeat(300)}.pdf"`, `${'a'.repeat(238)}.pdf`],
-    [`attachment; filename*=UTF-8''${encodeURIComponent(urdu + '.pdf')}`, `${urdu.slice(0, 119)}.pdf`],
-  ];
-  const data = patternBytes(64 * 1024);
-  const base = mkdtempSync(join(tmpdir(), 'tvq-names-'));
-  t.after(() => rmSync(base, { recursive: true, force: true }));
-  for (const [i, [disposition, expected]] of cases.entries()) {
-    const dir = join(base, String(i));
-    const server = await startFileServer({ data, disposition });
-    try {
-      const download = new SegmentedDownload({ url: server.url, dir, connections: 2 });
-      await download.start();
-      assert.equal(download.status, 'completed', `${disposition}: ${download.error}`);
-      assert.equal(download.state!.filename, expected, disposition);
-      assert.equal(download.state!.filePath, join(dir, expected));
-      assert.equal(sha256(readFileSync(join(dir, expected))), server.sha256);
-      assert.ok(Buffer.byteLength(expected + '.tvqpart.json') <= 255);
-      assert.deepEqual(readdirSync(dir), [expected], 'nothing else is left beside it');
-    } finally {
-      await server.close();
-    }
-  }
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TransferState } from '../../src/main/engine/contract';
 import type { Timeouts } from '../../src/main/engine/http';
+import { describeFailure, type FailureKind } from '../../src/main/engine/failures';
 import { CHANGED, SegmentedDownload } from '../../src/main/engine/segmented';
 import { Throttle } from '../../src/main/engine/throttle';
 import { sha256 } from '../fixtures/file-server';
@@ -17,9 +18,10 @@ interface Expectation {
   timeouts?: Timeouts;
   /** Pauses once bytes have come, changes the file, and resumes: on the same object, or from the saved record. */
   changeBetween?: 'same' | 'record';
-  /** The file, made safe as a name; else the transfer fails with `error`. */
+  /** The file, made safe as a name; else the transfer fails with `error`, which the message table tells as `failure`. */
   name?: string;
   error?: RegExp;
+  failure?: FailureKind;
   /** A line of the transfer's log. */
   log?: RegExp;
   /** Requests the server may see at most. */
@@ -39,10 +41,16 @@ const EXPECTED: Record<SemanticsCaseName, Expectation> = {
   'wrong-content-range': { name: 'file', log: /over one connection from the start$/ },
   'ranges-ignored-part-way': { name: 'file', log: /over one connection from the start$/ },
   'control-bytes': { name: 're_po_rt.bin' },
-  'redirect-loop': { error: /302|redirect/i },
-  'reset-without-ranges': { error: /aborted|ECONNRESET|socket hang up/ },
+  'raw-utf8-name': { name: 'اردو رپورٹ.pdf' },
+  'path-name': { name: 'x' },
+  'backslash-path-name': { name: 'x' },
+  'dot-name': { name: '.profile' },
+  'long-ascii-name': { name: `${'a'.repeat(238)}.pdf` },
+  'long-urdu-name': { name: `${'اردو'.repeat(38).slice(0, 119)}.pdf` },
+  'redirect-loop': { error: /redirect/i, failure: 'redirect-loop' },
+  'reset-without-ranges': { error: /aborted|ECONNRESET|socket hang up/, failure: 'reset' },
   'silent-once': { connections: 1, timeouts: SHORT, name: 'file', log: /^Connection 1: ETIMEDOUT\. Retrying in 1\.0s$/ },
-  'silent-probe': { timeouts: SHORT, error: /timed out|stopped sending/, maxRequests: 1 },
+  'silent-probe': { timeouts: SHORT, error: /timed out|stopped sending/, failure: 'timeout', maxRequests: 1 },
 };
 
 test('the semantics server: every case ends with the right file or a failure', { timeout: 120_000 }, async (t) => {
@@ -58,7 +66,9 @@ test('the semantics server: every case ends with the right file or a failure', {
         new SegmentedDownload({ url: server.url(name), dir, connections: want.connections ?? 4, state }, deps);
       let download = make();
       const log: string[] = [];
+      let failure: Error | null = null;
       const keep = (d: SegmentedDownload) => {
+        d.on('error', (err) => (failure = err));
         const own = d._log.bind(d);
         d._log = (msg) => {
           log.push(msg);
@@ -83,9 +93,11 @@ test('the semantics server: every case ends with the right file or a failure', {
       if (want.error) {
         assert.equal(download.status, 'error', trail);
         assert.match(download.error ?? '', want.error);
+        if (want.failure) assert.equal(describeFailure(failure, server.url(name)).kind, want.failure);
       } else {
         assert.equal(download.status, 'completed', `${download.error}\n${trail}`);
         assert.equal(download.state!.filename, want.name);
+        assert.ok(Buffer.byteLength(want.name + '.tvqpart.json') <= 255, 'the part file and its record fit too');
         assert.equal(sha256(readFileSync(download.state!.filePath)), server.sha256(name));
       }
       if (want.log) assert.equal(log.filter((m) => want.log!.test(m)).length, 1, trail);
