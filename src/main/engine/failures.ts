@@ -19,7 +19,7 @@ export type FailureKind =
   | 'server-error'
   | 'http-status'
   | 'bad-answer'
-  | 'wrong-range'
+  | 'changed'
   | 'disk-full'
   | 'folder-missing'
   | 'name-too-long'
@@ -51,7 +51,7 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureKind, string>> = {
   'server-error': 'The server had a problem (HTTP {status}). Try again later',
   'http-status': 'The server answered HTTP {status} instead of the file',
   'bad-answer': 'The server {host} sent an answer that could not be read',
-  'wrong-range': 'The server sent another part of the file than the one asked for',
+  changed: 'The file keeps changing on the server',
   'disk-full': 'The disk is full. Free some space, then resume the download',
   'folder-missing': 'The folder {folder} does not exist',
   'name-too-long': 'The file name is too long for this disk',
@@ -212,8 +212,8 @@ function classify(err: Raw): Found | null {
           return { kind: 'redirect-loop', host };
         case 'TOO_MANY_REDIRECTS':
           return { kind: 'too-many-redirects', host };
-        case 'RANGE_MISMATCH':
-          return { kind: 'wrong-range' };
+        case 'CHANGED':
+          return { kind: 'changed' };
         case 'INCOMPLETE':
           return { kind: 'reset', host };
         case 'TIMEOUT':
