@@ -1,5 +1,6 @@
-// Run by the message table's test inside a namespace without name service: one probe and one
-// yt-dlp reading of a link, each failure printed as its plain message and raw detail.
+// Run by the message table's test inside a namespace of its own (without name service, or without
+// any network): one probe and one yt-dlp reading of a link, each failure printed as its plain
+// message and raw detail.
 import { describeFailure } from '../../src/main/engine/failures';
 import { probe } from '../../src/main/engine/probe';
 import { run } from '../../src/main/engine/video/ytdlp';

@@ -1,16 +1,17 @@
-// The message table over failures made for real: closed ports, names that do not exist, TLS to a
-// plain port, a certificate nobody trusts, a server that stops answering or cuts its answer short,
-// redirect loops, error statuses, file systems that refuse, and yt-dlp meeting the same. Each gives
-// its plain sentence in English and in Urdu, and neither ever carries the raw text.
+// The message table over failures made for real: closed ports, names that do not exist, no route
+// to an address, TLS to a plain port, a certificate nobody trusts, a server that stops answering or
+// cuts its answer short, redirect loops, error statuses, file systems that refuse, and yt-dlp
+// meeting the same. Each gives its plain sentence in English and in Urdu, never the raw text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describeFailure, FAILURE_MESSAGES, type Failure, type FailureKind } from '../../src/main/engine/failures';
 import { probe } from '../../src/main/engine/probe';
 import { SegmentedDownload } from '../../src/main/engine/segmented';
@@ -163,6 +164,15 @@ test('a host name that does not exist, for the engine and for yt-dlp', async (t)
   const url = 'http://files.nowhere.invalid/a.bin';
   const out = JSON.parse(await dns.run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'failure-child.ts'), url])) as Record<string, Failure>;
   for (const side of ['probe', 'ytdlp']) checkMessage(side, out[side]!, 'unknown-host', { host: 'files.nowhere.invalid' });
+});
+
+test('an address with no route to it: a network namespace with no network at all', async (t) => {
+  if (process.getuid?.() !== 0) return t.skip('a network namespace needs root');
+  const url = 'http://192.0.2.10/a.bin';
+  const child = join(import.meta.dirname, 'failure-child.ts');
+  const { stdout } = await promisify(execFile)('unshare', ['-n', process.execPath, '--import', 'tsx', child, url], { timeout: 60_000 });
+  const out = JSON.parse(stdout) as Record<string, Failure>;
+  for (const side of ['probe', 'ytdlp']) checkMessage(side, out[side]!, 'no-route', { host: '192.0.2.10' });
 });
 
 test('failures that speak the system\'s own words keep them; unknown raw ones get the general sentence', () => {

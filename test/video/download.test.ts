@@ -184,6 +184,19 @@ describe('direct streams', () => {
     assert.ok(!titlePart.includes('\uFFFD'), 'no character is cut in half');
   });
 
+  it('names a title that starts with dots the same visible file, on the engine and through yt-dlp', async () => {
+    site.routes.set('/dots.html', { body: videoPage('clip.mp4', '..hidden: a/b') });
+    const names: string[][] = [];
+    for (const env of [{}, { TVQ_VIDEO_YTDLP: '1' }]) {
+      const dir = outDir();
+      const { snap, logs } = await download({ url: `${site.url}/dots.html`, dir, option: null }, env);
+      assert.equal(snap.status, 'completed', logs.join('\n'));
+      names.push(readdirSync(dir));
+    }
+    assert.match(names[0]![0]!, /^hidden_ a_b.* \[dots.*\]\.mp4$/);
+    assert.deepEqual(names[1], names[0]);
+  });
+
   it('asks for at most 10 MiB per ranged request of a stream', async () => {
     const big = join(root, 'big.mp4');
     writeFileSync(big, randomBytes(11 * 1024 * 1024));

@@ -139,7 +139,7 @@ describe("yt-dlp's own downloader", () => {
       'download:TVQP|%(progress.downloaded_bytes)s|%(progress.total_bytes)s|%(progress.total_bytes_estimate)s|%(progress.speed)s|%(progress.fragment_index)s|%(progress.fragment_count)s|%(info.format_id)s|%(info.height)s|%(info.vcodec)s|%(info.acodec)s|%(info.ext)s|%(info.url)s',
       '--progress-template', 'postprocess:TVQPP|%(progress.status)s|%(progress.postprocessor)s',
       '--print', 'after_move:TVQFILE %(filepath)s',
-      '-o', join(root, 'out 100%%', '%(title).150B [%(id)s].%(ext)s'),
+      '-o', join(root, 'out 100%%', 'Clip [42].%(ext)s'),
       '--', PAGE,
     ]);
     assert.deepEqual(subsCall, [

@@ -152,6 +152,11 @@ function nameTitle(title: string): string {
   return fitName(title, '', TITLE_LIMIT);
 }
 
+/** The name of a video's files before their extensions: "<title> [<id>]", made safe. */
+function baseName(plan: StreamPlan): string {
+  return sanitize(`${nameTitle(plan.title)} [${plan.id}]`);
+}
+
 function describe(s: Pick<StreamProgress, 'kind' | 'height' | 'codec' | 'ext' | 'formatId'>): string {
   if (s.kind === 'audio') return `audio stream (${s.ext}, format ${s.formatId})`;
   const h = s.height ? `${s.height}p ` : '';
@@ -240,7 +245,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     try {
       if (!direct || this.env.TVQ_VIDEO_YTDLP) {
         this.note('This stream comes in fragments, using the fragment downloader');
-        await this.runYtdlp();
+        await this.runYtdlp(baseName(plan));
       } else {
         this.mode = 'engine';
         await this.runDirect(plan);
@@ -372,7 +377,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
 
   private async runDirect(plan: StreamPlan): Promise<void> {
     const mp3 = this.option?.id === 'mp3';
-    const base = sanitize(`${nameTitle(plan.title)} [${plan.id}]`);
+    const base = baseName(plan);
     let bytesDone = 0;
     const files: string[] = [];
 
@@ -585,7 +590,8 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
 
   // ---- yt-dlp's own downloader, for fragmented streams ----
 
-  private async runYtdlp(): Promise<void> {
+  /** yt-dlp's own downloader, told the file's name: the same name the direct mode gives it. */
+  private async runYtdlp(base: string): Promise<void> {
     this.mode = 'ytdlp';
     this.streams.clear();
     this.current = null;
@@ -612,7 +618,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
       '--print',
       FILE_PRINT,
       '-o',
-      outputTemplate(this.dir),
+      outputTemplate(this.dir, base),
       '--',
       this.url,
     ]);

@@ -6,11 +6,12 @@ export const PROGRESS_TEMPLATE =
   'download:TVQP|%(progress.downloaded_bytes)s|%(progress.total_bytes)s|%(progress.total_bytes_estimate)s|%(progress.speed)s|%(progress.fragment_index)s|%(progress.fragment_count)s|%(info.format_id)s|%(info.height)s|%(info.vcodec)s|%(info.acodec)s|%(info.ext)s|%(info.url)s';
 export const POSTPROCESS_TEMPLATE = 'postprocess:TVQPP|%(progress.status)s|%(progress.postprocessor)s';
 export const FILE_PRINT = 'after_move:TVQFILE %(filepath)s';
-export const OUTPUT_TEMPLATE = '%(title).150B [%(id)s].%(ext)s';
-
-/** yt-dlp reads "-o" as a template, so a literal "%" in the folder must be doubled. */
-export function outputTemplate(dir: string): string {
-  return join(dir.replace(/%/g, '%%'), OUTPUT_TEMPLATE);
+/**
+ * The "-o" template of a video named `base` in `dir`: yt-dlp adds only the extension, so its
+ * names follow the same rules as the direct mode's. A literal "%" must be doubled in a template.
+ */
+export function outputTemplate(dir: string, base: string): string {
+  return join(dir.replace(/%/g, '%%'), `${base.replace(/%/g, '%%')}.%(ext)s`);
 }
 
 export interface ProgressLine {
