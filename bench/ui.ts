@@ -15,6 +15,7 @@ import type { Worker } from '../src/main/engine/contract';
 import { WINDOW_SIZE } from '../src/main/platform/window';
 import { launchBrowser } from '../test/fixtures/app-page';
 import { openPageDouble, type PageDouble } from '../test/fixtures/page-double';
+import { runBatchBench, type BatchBenchResult } from './ui-batch';
 
 export interface UiBenchOptions {
   items: number;
@@ -51,6 +52,8 @@ export interface UiBenchResult {
   /** The same load with `openPanels` downloads running and their panels open. */
   panels: UiBenchResult['load'];
   idle: { renders: number; animationFrames: number; runningAnimations: number; layouts: number; styleRecalcs: number };
+  /** The new-download dialog's batch view filling in 500 lines. */
+  batch: BatchBenchResult;
 }
 
 const MiB = 1024 * 1024;
@@ -291,8 +294,10 @@ export async function runUiBench(options: UiBenchOptions): Promise<UiBenchResult
     const panels = await underLoad(browser, options, options.openPanels);
     options.progress(`ui: an idle page, watched ${options.idleAfterSeconds} s after it opened`);
     const idleResult = await idle(browser, options);
+    options.progress('ui: 500 pasted links filling in the batch view');
+    const batch = await runBatchBench(browser);
     const { progress: _progress, ...rest } = options;
-    return { options: rest, startup: { paintedMs, medianMs: median(paintedMs), maxMs: Math.max(...paintedMs) }, load, panels, idle: idleResult };
+    return { options: rest, startup: { paintedMs, medianMs: median(paintedMs), maxMs: Math.max(...paintedMs) }, load, panels, idle: idleResult, batch };
   } finally {
     await browser.close();
   }
@@ -304,6 +309,7 @@ export function formatUiBench(r: UiBenchResult): string {
   const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
   const long = r.load.longTasks.filter((d) => d > 50);
   const panelLong = r.panels.longTasks.filter((d) => d > 50);
+  const batchLong = r.batch.longTasks.filter((d) => d > 50);
   return [
     `page fed ${o.items} items (${o.running} running), then ${o.eventsPerSecond} downloadChanged a second for ${o.seconds} s`,
     `measure | value | target`,
@@ -318,5 +324,8 @@ export function formatUiBench(r: UiBenchResult): string {
     `with ${o.openPanels} open panels: script / style / layout / all tasks | ${r.panels.seconds.script.toFixed(2)} s / ${r.panels.seconds.style.toFixed(2)} s / ${r.panels.seconds.layout.toFixed(2)} s / ${r.panels.seconds.task.toFixed(2)} s | -`,
     `idle page after ${o.idleAfterSeconds} s, over ${o.idleWatchSeconds} s: renders / animation frames / running animations | ${r.idle.renders} / ${r.idle.animationFrames} / ${r.idle.runningAnimations} | 0 / 0 / 0, ${mark(r.idle.renders + r.idle.animationFrames + r.idle.runningAnimations === 0)}`,
     `idle page: style recalculations / layouts (DevTools metrics) | ${r.idle.styleRecalcs} / ${r.idle.layouts} | -`,
+    `batch of ${r.batch.links} links: render time p50 / p95 / max (${r.batch.measures} drawings) | ${ms(r.batch.renderP50Ms)} / ${ms(r.batch.renderP95Ms)} / ${ms(r.batch.renderMaxMs)} | p95 <= 4 ms, ${mark(r.batch.renderP95Ms <= 4)}`,
+    `batch of ${r.batch.links} links: long tasks over 50 ms while filling in | ${batchLong.length}${batchLong.length ? ` (longest ${ms(Math.max(...batchLong))})` : ''} | none, ${mark(batchLong.length === 0)}`,
+    `batch of ${r.batch.links} links: every line answered / Select all off and on, with layout | ${ms(r.batch.filledMs)} / ${ms(r.batch.selectAllMs)} | -`,
   ].join('\n');
 }

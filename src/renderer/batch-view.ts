@@ -1,7 +1,7 @@
 // The batch view of the new-download dialog: "Select all" with its counter, an optional filter row
 // by file type, one line per link that fills in as its analysis answers (name, size, type icon,
 // resume support, or the failure in plain words), and the action row. Five hundred lines stay
-// light: lines are cloned from one template a hundred per task, the list listens once for all of
+// light: lines are cloned from one template fifty per task, the list listens once for all of
 // its boxes, and answers are drawn once per display frame, only the lines they changed.
 import type { AnalysisResult } from '../main/contract';
 import type { QualityOption } from '../main/engine/video/types';
@@ -16,7 +16,7 @@ import { t, tn, tr } from './language';
 import { categoryLook } from './views';
 
 const FIRST_LINES = 40;
-const MORE_LINES = 100;
+const MORE_LINES = 50;
 
 /** The name of the performance measure taken around each drawing of the batch's lines. */
 export const BATCH_MEASURE = 'tvq-batch-render';
