@@ -3,11 +3,14 @@
 // (click, type, open a layer) through what a user would do. The runner opens the page afresh for
 // every entry, with the downloads of the scene already running, and takes the picture once the
 // function returns.
+import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
+import identity from '../extension/key.json' with { type: 'json' };
 import { startFileServer } from '../test/fixtures/file-server';
 import type { AnsweredName, ArgsOf, ResultOf } from '../src/main/contract';
 import type { InterfaceItem } from '../src/main/item';
 import type { MediaSite } from '../test/fixtures/media-site';
+import { until } from '../test/fixtures/until';
 
 export interface Shot {
   page: Page;
@@ -17,6 +20,8 @@ export interface Shot {
   downloads: Map<string, InterfaceItem>;
   /** The test suite's video site: a page with several qualities, a page with three videos. */
   site: MediaSite;
+  /** The port of the app's browser bridge. */
+  bridgePort: number;
 }
 
 export interface ScreenshotState {
@@ -129,6 +134,98 @@ function addDialog(link: (shot: Shot) => string, shown: string, then?: (page: Pa
   };
 }
 
+/**
+ * A site for the batch pictures: every /files/ name is a file of a size its name gives; a name
+ * holding "slow" is never answered, so its line stays under analysis; anything else is not found.
+ */
+async function startBatchSite(): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/files\//, ''));
+    if (!req.url?.startsWith('/files/')) return void res.writeHead(404).end('not found');
+    if (name.includes('slow')) return;
+    const size = 40_000 + [...name].reduce((n, c) => (n * 31 + c.charCodeAt(0)) % 900_000_000, 7);
+    const range = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    const head = { 'accept-ranges': 'bytes', 'content-type': 'application/octet-stream' };
+    if (range) {
+      res.writeHead(206, { ...head, 'content-range': `bytes ${range[1]}-${range[2]}/${size}`, 'content-length': 1 }).end('x');
+    } else res.writeHead(200, { ...head, 'content-length': size }).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+const BATCH_NAMES = ['lecture-01-introduction.pdf', 'lecture-02-sets.pdf', 'exercises-week1.zip', 'dataset-2026.tar.gz', 'slides-handout.pptx', 'campus-map.png', 'lecture-03-relations.pdf', 'solutions-week1.zip', 'reading-list.epub', 'lab-tools-setup.exe'];
+
+/** Pastes a list of links into the dialog's field, as Ctrl+V would, and waits for their lines. */
+async function pasteLinks(page: Page, links: string[]): Promise<void> {
+  await page.keyboard.press('Control+n');
+  const field = page.locator('input.add-field');
+  await field.focus();
+  await field.evaluate((el, text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, links.join('\n'));
+  await page.locator('.batch-line').nth(links.length - 1).waitFor();
+}
+
+/** Lines that fill in: the first answered, a few still under analysis, the rest waiting their turn. */
+async function batchFilling(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  const site = await startBatchSite();
+  // The picture is taken after this returns; the held answers are dropped with the site later.
+  setTimeout(() => void site.close(), 30_000);
+  const names = BATCH_NAMES.map((n, i) => (i >= 3 ? n.replace('.', '-slow.') : n));
+  await pasteLinks(shot.page, [...names, 'notes-week2-slow.pdf', 'lecture-04-slow.pdf'].map((n) => `${site.url}/files/${n}`));
+  await shot.page.locator('.batch-line[data-state="ready"]').nth(2).waitFor();
+  await rest(shot.page);
+}
+
+/** Every line answered, two of them failures in plain words. */
+async function batchFailures(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  const site = await startBatchSite();
+  try {
+    const links = BATCH_NAMES.map((n) => `${site.url}/files/${n}`);
+    links.splice(3, 0, `${site.url}/old/lecture-00.pdf`);
+    links.push('http://127.0.0.1:9/mirror/dataset-2025.tar.gz');
+    await pasteLinks(shot.page, links);
+    await until('every line answered', async () => (await shot.page.locator('.batch-line[data-state="ready"], .batch-line[data-state="failed"]').count()) === links.length);
+  } finally {
+    await site.close();
+  }
+  await rest(shot.page);
+}
+
+/** Every link of a course page handed over by the browser, filtered to archives and documents. */
+async function batchFilter(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  const site = await startBatchSite();
+  try {
+    const page = `${site.url}/course/index.html`;
+    const links = [`${site.url}/course/schedule.html`, ...BATCH_NAMES.map((n) => `${site.url}/files/${n}`), `${site.url}/course/forum.html`, `${site.url}/files/lecture-01.mp4`];
+    const res = await fetch(`http://127.0.0.1:${shot.bridgePort}/download`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `chrome-extension://${identity.id}` },
+      body: JSON.stringify({ url: page, kind: 'links', links, pageUrl: page, referrer: page }),
+    });
+    if (!res.ok) throw new Error(`the bridge answered ${res.status}`);
+    await shot.page.locator('.batch-line').nth(links.length - 1).waitFor();
+    await shot.page.locator('.batch-chip').nth(0).click();
+    await shot.page.locator('.batch-chip').nth(1).click();
+    await until('the ticked lines answered', async () => (await shot.page.locator('.batch-line:has(input:checked)[data-state="ready"]').count()) === 8);
+  } finally {
+    await site.close();
+  }
+  await rest(shot.page);
+}
+
 const addFile = addDialog((s) => s.downloads.get('annual-report-2026.pdf')!.url, '.add-head');
 const addVideo = addDialog((s) => s.site.qualities, '.add-grid', (page) => page.locator('.add-subs-select').selectOption({ index: 1 }).then(() => undefined));
 const addPlaylist = addDialog((s) => s.site.list, '.add-entries', (page) => page.locator('.add-entry input').nth(1).uncheck());
@@ -151,6 +248,12 @@ export const states: ScreenshotState[] = [
   { name: 'add-video-ur', language: 'ur', theme: 'dark', drive: addVideo },
   { name: 'add-playlist-en', language: 'en', theme: 'light', drive: addPlaylist },
   { name: 'add-playlist-ur', language: 'ur', theme: 'dark', drive: addPlaylist },
+  { name: 'batch-filling-en', language: 'en', theme: 'dark', drive: batchFilling },
+  { name: 'batch-filling-ur', language: 'ur', theme: 'dark', drive: batchFilling },
+  { name: 'batch-failures-en', language: 'en', theme: 'light', drive: batchFailures },
+  { name: 'batch-failures-ur', language: 'ur', theme: 'dark', drive: batchFailures },
+  { name: 'batch-filter-en', language: 'en', theme: 'dark', drive: batchFilter },
+  { name: 'batch-filter-ur', language: 'ur', theme: 'dark', drive: batchFilter },
   // Last: they pause the scene's downloads.
   { name: 'countdown-en', language: 'en', theme: 'dark', drive: startCountdown },
   { name: 'countdown-ur', language: 'ur', theme: 'dark', drive: startCountdown },

@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   const servers: FileServer[] = [];
   let site: MediaSite | null = null;
   // The countdown pictures start a real sleep countdown: it must only ever be logged.
-  const app = startAppProcess(profile, { env: { XDG_DOWNLOAD_DIR: downloadDir, LANGUAGE: 'en', TVQ_POWER_DRY_RUN: '1' } });
+  // The bridge on a port of its own, for the pictures of a batch the browser hands over.
+  const app = startAppProcess(profile, { env: { XDG_DOWNLOAD_DIR: downloadDir, LANGUAGE: 'en', TVQ_POWER_DRY_RUN: '1', TVQ_BRIDGE_PORTS: '0' } });
   const browser = await launchBrowser();
   try {
     for (const file of SCENE) {
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
     }
     site = await startMediaSite(makeMedia(join(dir, 'media')));
     const address = (await app.waitFor(/\[TVQ\] interface on \S+/)).split(' ').pop()!;
+    const bridgePort = Number((await app.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
     const context = await browser.newContext({ viewport: { ...WINDOW_SIZE }, colorScheme: 'dark' });
     // Functions handed to page.evaluate come through tsx, which names them with a helper of its own.
     await context.addInitScript('globalThis.__name = (fn) => fn');
@@ -134,7 +136,7 @@ async function main(): Promise<void> {
       if (Object.keys(patch).length) settings = await invoke('changeSettings', patch);
       await page.reload();
       await openPage(page);
-      const shot: Shot = { page, invoke: invoker(page), downloads: await byName(), site };
+      const shot: Shot = { page, invoke: invoker(page), downloads: await byName(), site, bridgePort };
       await state.drive?.(shot);
       // Entrance animations and the first frames of live progress settle.
       await sleep(800);

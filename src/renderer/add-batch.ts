@@ -40,6 +40,8 @@ export function mountLinesField(box: HTMLElement, field: HTMLInputElement, check
     class: 'add-lines',
     dir: 'ltr',
     rows: 4,
+    // One link a line, however long: the list reads as the list it is.
+    wrap: 'off',
     hidden: true,
     spellcheck: 'false',
     autocomplete: 'off',
@@ -70,6 +72,8 @@ export function mountLinesField(box: HTMLElement, field: HTMLInputElement, check
     multi(true);
     lines.focus();
     lines.setSelectionRange(text.length, text.length);
+    // The caret waits at the end; the view keeps to the links' beginnings.
+    lines.scrollLeft = 0;
     rewriteHint();
   };
 

@@ -104,7 +104,7 @@ export function batchView(options: BatchViewOptions): BatchView {
 
   function filterRow(): HTMLElement {
     const picked = new Set<TypeGroup>();
-    const typed = h('input', { type: 'text', class: 'batch-endings', dir: 'ltr', placeholder: t('Other endings, such as pdf, epub'), 'aria-label': t('Other endings'), spellcheck: 'false', autocomplete: 'off' });
+    const typed = h('input', { type: 'text', class: 'batch-endings', placeholder: t('Other endings, such as pdf, epub'), 'aria-label': t('Other endings'), spellcheck: 'false', autocomplete: 'off' });
     const apply = () => {
       const endings = new Set([...picked].flatMap((g) => TYPE_GROUPS[g]).concat(typedEndings(typed.value)));
       batch.selectWhere((line) => endings.has(extensionOf(line.info?.kind === 'file' ? line.info.filename : line.link)));
