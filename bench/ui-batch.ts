@@ -36,7 +36,7 @@ export async function runBatchBench(browser: Browser, links = 500): Promise<Batc
       const n = Number(/(\d+)\.bin$/.exec(url)?.[1] ?? 0);
       return new Promise((resolve) =>
         setTimeout(() => {
-          if (n % 10 === 7) resolve({ error: 'Server returned HTTP 404' });
+          if (n % 10 === 7) resolve({ error: 'The file was not found on the server (HTTP 404)' });
           else resolve({ result: { kind: 'file', url, finalUrl: url, filename: `file${n}.bin`, size: 1_000_000 + n, resumable: n % 3 !== 0, contentType: 'application/octet-stream' } });
         }, 5 + (n % 16) * 5),
       );

@@ -67,7 +67,7 @@ describe('a batch of analyses', () => {
       {
         analyse: (link) =>
           new Promise((resolve, reject) => {
-            pending.push({ link, settle: (ok) => (ok ? resolve(file(link)) : reject(new Error('Server returned HTTP 404'))) });
+            pending.push({ link, settle: (ok) => (ok ? resolve(file(link)) : reject(new Error('The file was not found on the server (HTTP 404)'))) });
             peak = Math.max(peak, pending.length);
           }),
         known: (link) => link === 'https://h/3.bin',

@@ -94,8 +94,7 @@ describe('a pasted list of links', () => {
     const failed = dialog(page).locator('.batch-line[data-state="failed"]');
     assert.deepEqual(await failed.locator('.batch-link').allTextContents(), [links[5], links[11]]);
     const messages = await failed.locator('.batch-status').allTextContents();
-    assert.equal(messages[0], 'Server returned HTTP 404');
-    assert.ok(messages[1].length > 0 && !/^Error/.test(messages[1]), messages[1]);
+    assert.deepEqual(messages, ['The file was not found on the server (HTTP 404)', 'The server 127.0.0.1 refused the connection']);
     assert.deepEqual(await failed.locator('input').evaluateAll((els) => els.map((el) => [(el as HTMLInputElement).checked, (el as HTMLInputElement).disabled])), [[false, true], [false, true]]);
 
     const first = lines(page).first();
