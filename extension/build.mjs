@@ -1,64 +1,69 @@
-// Builds the companion extension into <dist>/extension/chrome: the bundled service worker and
-// options page, and a manifest that carries the public key so the extension's identifier is the
-// same on every installation.
+// Builds the companion extension from its one source into <dist>/extension/<browser>: the bundled
+// background, content script and options page, the icons, and the manifest for that browser.
+// Chromium's manifest carries the public key so the extension's identifier is the same on every
+// installation; Firefox's carries the fixed add-on id.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { iconPng } from './icon.mjs';
 
-export async function buildExtension(root, dist) {
-  const src = join(root, 'extension', 'src');
-  const out = join(dist, 'extension', 'chrome');
-  mkdirSync(out, { recursive: true });
-  const { key } = JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8'));
-  const { version, productName } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+export const BROWSERS = ['chrome', 'firefox'];
+/** The Firefox add-on id; Firefox keys the add-on's storage and its system folder file by it. */
+export const GECKO_ID = 'tvq@tovra.app';
 
-  await build({
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome114',
-    logLevel: 'warning',
-    entryPoints: { background: join(src, 'background.ts'), options: join(src, 'options.ts') },
-    outdir: out,
-  });
-  // Content scripts are classic scripts, not modules.
-  await build({
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome114',
-    logLevel: 'warning',
-    entryPoints: { content: join(src, 'content.ts') },
-    outdir: out,
-  });
-  for (const file of ['options.html', 'options.css']) cpSync(join(src, file), join(out, file));
+const TARGETS = { chrome: 'chrome114', firefox: 'firefox128' };
+const ICON_SIZES = [16, 32, 48, 128];
 
-  const icons = {};
-  for (const size of [16, 32, 48, 128]) {
-    writeFileSync(join(out, `icon-${size}.png`), iconPng(size));
-    icons[size] = `icon-${size}.png`;
-  }
-
-  const manifest = {
+/** The manifest for `browser`; everything but the background and the browser's own keys is shared. */
+export function manifestFor(browser, { version, productName, key }) {
+  const icons = Object.fromEntries(ICON_SIZES.map((size) => [size, `icon-${size}.png`]));
+  const common = {
     manifest_version: 3,
     name: `${productName}`,
     short_name: 'TVQ',
     description: `Sends downloads and videos from the browser to ${productName}.`,
     version,
-    key,
-    // The video buttons sit in the top layer as popovers.
-    minimum_chrome_version: '114',
     permissions: ['downloads', 'contextMenus', 'cookies', 'storage'],
     // The app's loopback address, and every web address so the cookies of a download's site can be read.
     host_permissions: ['http://*/*', 'https://*/*'],
-    background: { service_worker: 'background.js', type: 'module' },
     // Every frame of every web page, for the Download button over its videos.
     content_scripts: [{ matches: ['http://*/*', 'https://*/*'], js: ['content.js'], all_frames: true, run_at: 'document_idle' }],
     action: { default_title: 'Send this page to TVQ', default_icon: icons },
     options_ui: { page: 'options.html', open_in_tab: false },
     icons,
   };
-  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
+  if (browser === 'firefox') {
+    return {
+      ...common,
+      // Firefox runs extension backgrounds as event pages, not service workers.
+      background: { scripts: ['background.js'], type: 'module' },
+      // 128 is the first ESR that grants an MV3 extension's host permissions at install.
+      browser_specific_settings: { gecko: { id: GECKO_ID, strict_min_version: '128.0' } },
+    };
+  }
+  return {
+    ...common,
+    key,
+    // The video buttons sit in the top layer as popovers.
+    minimum_chrome_version: '114',
+    background: { service_worker: 'background.js', type: 'module' },
+  };
+}
+
+export async function buildExtension(root, dist, browser = 'chrome') {
+  if (!BROWSERS.includes(browser)) throw new Error(`no extension build for ${browser}`);
+  const src = join(root, 'extension', 'src');
+  const out = join(dist, 'extension', browser);
+  mkdirSync(out, { recursive: true });
+  const { key } = JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8'));
+  const { version, productName } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+
+  const common = { bundle: true, platform: 'browser', target: TARGETS[browser], logLevel: 'warning', outdir: out };
+  await build({ ...common, format: 'esm', entryPoints: { background: join(src, 'background.ts'), options: join(src, 'options.ts') } });
+  // Content scripts are classic scripts, not modules.
+  await build({ ...common, format: 'iife', entryPoints: { content: join(src, 'content.ts') } });
+  for (const file of ['options.html', 'options.css']) cpSync(join(src, file), join(out, file));
+  for (const size of ICON_SIZES) writeFileSync(join(out, `icon-${size}.png`), iconPng(size));
+  writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifestFor(browser, { version, productName, key }), null, 2) + '\n');
   return out;
 }

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildExtension } from '../extension/build.mjs';
+import { BROWSERS, buildExtension } from '../extension/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -46,7 +46,7 @@ copyFonts(join(dist, 'renderer'));
 // The page's icon is the application icon; the browser shows it as the window's.
 cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));
 
-await buildExtension(root, dist);
+for (const browser of BROWSERS) await buildExtension(root, dist, browser);
 
 /**
  * The page's fonts from their fontsource packages: the faces of the wanted subsets, as woff2

@@ -11,7 +11,10 @@ import { takeOverDownloads } from './options-store';
 const MENU_ID = 'tvq-download';
 const ALL_LINKS_ID = 'tvq-download-all';
 const NOT_RUNNING = 'TVQ did not answer. Is it running?';
+const NOT_PAIRED = 'Pair this browser with TVQ in the extension\'s options first.';
 const DEFAULT_TITLE = 'Send this page to TVQ';
+/** The options page, where pairing happens, opens by itself once per browser session. */
+let pairingShown = false;
 
 /** The Cookie header the browser would send to `url`. */
 async function cookieFor(url: string): Promise<string | undefined> {
@@ -31,10 +34,15 @@ async function cookieFor(url: string): Promise<string | undefined> {
  */
 async function send(job: DownloadRequest, { privateWindow = false } = {}): Promise<boolean> {
   const cookie = privateWindow ? undefined : await cookieFor(targetFor(job));
-  const accepted = await handOver({ ...job, cookie, userAgent: navigator.userAgent });
-  // The toolbar button shows when the app could not be reached.
+  const outcome = await handOver({ ...job, cookie, userAgent: navigator.userAgent });
+  const accepted = outcome === 'accepted';
+  // The toolbar button shows when the app could not be reached or does not know this browser yet.
   await chrome.action.setBadgeText({ text: accepted ? '' : '!' });
-  await chrome.action.setTitle({ title: accepted ? DEFAULT_TITLE : NOT_RUNNING });
+  await chrome.action.setTitle({ title: accepted ? DEFAULT_TITLE : outcome === 'not-paired' ? NOT_PAIRED : NOT_RUNNING });
+  if (outcome === 'not-paired' && !pairingShown) {
+    pairingShown = true;
+    await chrome.runtime.openOptionsPage();
+  }
   return accepted;
 }
 

@@ -1,6 +1,7 @@
 /// <reference types="chrome" />
-// The options page: the extension's switches and whether the app can be reached.
-import { findApp } from './app-link';
+// The options page: the extension's switches, whether the app can be reached, and pairing with it
+// where the app asks for that (Firefox's copy).
+import { findApp, pair, type AppFound } from './app-link';
 import { setShowVideoButtons, setTakeOverDownloads, showVideoButtons, takeOverDownloads } from './options-store';
 
 function bind(id: string, read: () => Promise<boolean>, write: (on: boolean) => Promise<void>): void {
@@ -15,6 +16,25 @@ bind('take-over', takeOverDownloads, setTakeOverDownloads);
 bind('video-buttons', showVideoButtons, setShowVideoButtons);
 
 const status = document.getElementById('status') as HTMLElement;
-void findApp().then((app) => {
-  status.textContent = app ? `Connected to TVQ ${app.version}.` : 'TVQ is not running.';
+const pairForm = document.getElementById('pair') as HTMLFormElement;
+const codeBox = document.getElementById('pair-code') as HTMLInputElement;
+
+function showApp(app: AppFound | null): void {
+  status.textContent = !app ? 'TVQ is not running.' : app.paired ? `Connected to TVQ ${app.version}.` : `TVQ ${app.version} does not know this browser yet: pair it below.`;
+  pairForm.hidden = !app || app.paired;
+}
+
+pairForm.addEventListener('submit', (e) => {
+  e.preventDefault();
+  status.textContent = 'Pairing…';
+  void pair(codeBox.value.replace(/\s+/g, '')).then(async (paired) => {
+    if (!paired) {
+      status.textContent = 'TVQ did not take that code. Show a new code in TVQ and try again.';
+      return;
+    }
+    codeBox.value = '';
+    showApp(await findApp());
+  });
 });
+
+void findApp().then(showApp);

@@ -15,10 +15,17 @@ export const MAX_BATCH_LINKS = 1000;
 export interface PingAnswer {
   app: 'TVQ';
   version: string;
+  /** Whether this app takes jobs from the asking extension: always for Chromium's, once paired for Firefox's. */
+  paired: boolean;
+}
+
+/** What a Firefox copy of the extension sends along to be recognised: the secret pairing gave it. */
+export interface Pairing {
+  pairing?: string;
 }
 
 /** The body of a `/download` post. Every field but `url` is optional. */
-export interface DownloadRequest {
+export interface DownloadRequest extends Pairing {
   url: string;
   kind?: 'file' | 'video' | 'page' | 'links';
   /** A "links" job: every link of the page at `url`, which the app shows as one batch. */

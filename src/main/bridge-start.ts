@@ -7,6 +7,7 @@ import { Bridge, targetFor, type BridgeJob } from './bridge';
 import type { EventName, Events, ExternalDownload } from './contract';
 import type { Delivery } from './requests/registry';
 import { allowedExtensionIds } from './extension-identity';
+import type { ExtensionPairing } from './extension-pairing';
 import { log, logError } from './log';
 
 export interface BridgeStartDeps {
@@ -20,6 +21,8 @@ export interface BridgeStartDeps {
   waiting?(arrival: ExternalDownload): void;
   /** Ports to try instead of the standard ones. */
   ports?: readonly number[];
+  /** The Firefox copies of the extension the user paired. */
+  pairing?: ExtensionPairing;
 }
 
 /**
@@ -43,7 +46,7 @@ export function externalDownload(job: BridgeJob): ExternalDownload {
 
 /** Creates the bridge and starts it without waiting; the outcome is logged, never thrown. */
 export function startBridge(deps: BridgeStartDeps): Bridge {
-  const bridge = new Bridge(deps.version, allowedExtensionIds(deps.identityFile), { ports: deps.ports });
+  const bridge = new Bridge(deps.version, allowedExtensionIds(deps.identityFile), { ports: deps.ports, pairing: deps.pairing });
   bridge.on('download', (job) => {
     deps.focusWindow();
     const arrival = externalDownload(job);

@@ -2,9 +2,12 @@
 // companion browser extension hands over downloads. Only JSON posts from extension origins pass;
 // ordinary web pages are kept out by the Host check (DNS rebinding), the Origin check and the
 // refusal of every method but POST with a JSON type (so a cross-origin preflight fails too).
+// Chromium's copy is known by its fixed identifier; a Firefox copy, whose origin is random, by the
+// secret it got when the user paired it (extension-pairing.ts).
 import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor, type PingAnswer } from './bridge-protocol';
+import type { ExtensionPairing } from './extension-pairing';
 import { logError } from './log';
 
 export { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor };
@@ -86,12 +89,18 @@ const JSON_TYPE = /^application\/json(?![A-Za-z0-9_])/i;
 export interface BridgeOptions {
   /** Ports tried in order; tests pass their own so parallel runs do not compete. */
   ports?: readonly number[];
+  /** The Firefox copies the user paired; without it no Firefox job is accepted. */
+  pairing?: Pick<ExtensionPairing, 'pair' | 'isPaired'>;
 }
+
+/** Who sent a request: our extension by its identifier, or a Firefox extension still to be recognised. */
+type Sender = { trusted: true } | { trusted: false; origin: string };
 
 export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
   private server: Server | null = null;
   private listening = 0;
   private readonly ports: readonly number[];
+  private readonly pairing: BridgeOptions['pairing'];
 
   constructor(
     private readonly version: string,
@@ -100,6 +109,7 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
   ) {
     super();
     this.ports = options.ports ?? PORTS;
+    this.pairing = options.pairing;
   }
 
   /** The port it listens on, 0 before start. */
@@ -139,7 +149,8 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
     if (host !== `127.0.0.1:${this.listening}` && host !== `localhost:${this.listening}`) {
       return answer(res, 403, { error: 'bad host' });
     }
-    if (!this.originAllowed(req.headers.origin)) return answer(res, 403, { error: 'forbidden' });
+    const sender = this.sender(req.headers.origin);
+    if (!sender) return answer(res, 403, { error: 'forbidden' });
     if (req.method !== 'POST' || !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
       return answer(res, 405, { error: 'POST application/json only' });
     }
@@ -159,12 +170,12 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!dropped) this.route(req.url ?? '', Buffer.concat(chunks), res);
+      if (!dropped) this.route(req.url ?? '', Buffer.concat(chunks), sender, res);
     });
     req.on('error', () => req.socket.destroy());
   }
 
-  private route(url: string, raw: Buffer, res: ServerResponse): void {
+  private route(url: string, raw: Buffer, sender: Sender, res: ServerResponse): void {
     let body: unknown;
     try {
       body = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
@@ -172,8 +183,14 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
       return answer(res, 400, { error: 'bad json' });
     }
     const path = url.split('?', 1)[0];
-    if (path === '/ping') return answer(res, 200, { app: 'TVQ', version: this.version } satisfies PingAnswer);
+    const paired = sender.trusted || this.pairing?.isPaired(sender.origin, (body as { pairing?: unknown } | null)?.pairing) === true;
+    if (path === '/ping') return answer(res, 200, { app: 'TVQ', version: this.version, paired } satisfies PingAnswer);
+    if (path === '/pair') {
+      const secret = sender.trusted ? null : (this.pairing?.pair(sender.origin, (body as { code?: unknown } | null)?.code) ?? null);
+      return secret ? answer(res, 200, { secret }) : answer(res, 403, { error: 'wrong code' });
+    }
     if (path === '/download') {
+      if (!paired) return answer(res, 403, { error: 'not paired' });
       const job = sanitizeJob(body);
       if (!job) return answer(res, 400, { error: 'bad request' });
       try {
@@ -188,12 +205,14 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
     answer(res, 404, { error: 'not found' });
   }
 
-  private originAllowed(origin: string | undefined): boolean {
+  private sender(origin: string | undefined): Sender | null {
     const m = ORIGIN.exec(origin ?? '');
-    if (!m) return false;
-    if (m[1].toLowerCase() === 'chrome-extension') return this.allowedIds.includes(m[2]);
+    if (!m) return null;
+    const scheme = m[1].toLowerCase();
+    if (scheme === 'chrome-extension') return this.allowedIds.includes(m[2]) ? { trusted: true } : null;
     // Firefox gives an extension a new identifier on every installation, so none can be pinned.
-    return true;
+    if (scheme === 'moz-extension') return { trusted: false, origin: `moz-extension://${m[2].toLowerCase()}` };
+    return { trusted: true };
   }
 }
 

@@ -32,6 +32,12 @@ export interface ExtensionDescription {
   id: string;
 }
 
+/** A code that pairs a Firefox copy of the extension with this app, good until `expiresAt` (ms since the epoch). */
+export interface PairingCode {
+  code: string;
+  expiresAt: number;
+}
+
 export interface AppDescription {
   version: string;
   platform: 'win32' | 'darwin' | 'linux';
@@ -82,6 +88,7 @@ export interface AnsweredRequests {
   changeSettings: Req<[patch: SettingsPatch], Settings>;
   chooseDownloadFolder: Req<[], string | null>;
   describeExtension: Req<[], ExtensionDescription>;
+  offerExtensionPairing: Req<[], PairingCode>;
   copyExtensionPath: Req<[], true>;
   openExtensionFolder: Req<[], string | null>;
   openExtensionGuide: Req<[], null>;

@@ -33,6 +33,7 @@ import { registerPowerRequests } from './requests/power';
 import { registerExtensionRequests } from './requests/extension';
 import { registerUpdateRequests } from './requests/updates';
 import { extensionPaths } from './extension-identity';
+import { ExtensionPairing } from './extension-pairing';
 import { initUpdater, restartUpdater, type AppUpdater } from './app-updater';
 import { installUpdate } from './install';
 import { startClipboardWatch, type ClipboardWatch } from './clipboard-watch';
@@ -101,6 +102,7 @@ export class App {
   clipboardWatch: ClipboardWatch | null = null;
   scheduler: Scheduler | null = null;
   bridge: Bridge | null = null;
+  pairing: ExtensionPairing | null = null;
   tray: AppTray | null = null;
   /** The page server and the main window. */
   ui: Interface | null = null;
@@ -184,6 +186,7 @@ export class App {
       events: { send: (ev, payload) => this.ui?.events.send(ev, payload) ?? 'dropped' },
       waiting: (arrival) => this.notifyWaiting(arrival.filename || arrival.url),
       ports: bridgePorts(this.env),
+      pairing: this.pairing ?? undefined,
     });
     this.step('tray');
     void this.tray!.create();
@@ -274,7 +277,9 @@ export class App {
     const desktop = this.desktop;
     registerDownloadRequests(this.registry, { queue, shell: desktop.shell });
     registerVideoRequests(this.registry, { add: (request) => queue.add(request) });
+    this.pairing = new ExtensionPairing(join(this.profileDir, 'extension-pairings.json'));
     registerExtensionRequests(this.registry, {
+      pairing: this.pairing,
       paths: EXTENSION_PATHS,
       clipboard: desktop.clipboard,
       shell: desktop.shell,

@@ -2,7 +2,12 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Bridge, PORTS, sanitizeJob, targetFor, type BridgeJob } from '../../src/main/bridge';
+import { CODE_LIFETIME_MS, CODE_TRIES, ExtensionPairing } from '../../src/main/extension-pairing';
+import { FakeClock } from '../fixtures/fake-clock';
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
 const OTHER_ID = 'ponmlkjihgfedcbaponmlkjihgfedcba';
@@ -44,8 +49,8 @@ function send(port: number, { path = '/ping', method = 'POST', headers = {}, bod
 
 const post = (port: number, path: string, body: unknown) => send(port, { path, body: JSON.stringify(body) });
 
-function startOn(ids: string[] = [ID]): Promise<{ bridge: Bridge; port: number; jobs: BridgeJob[] }> {
-  const bridge = new Bridge('1.2.3', ids, { ports: [0] });
+function startOn(ids: string[] = [ID], pairing?: ExtensionPairing): Promise<{ bridge: Bridge; port: number; jobs: BridgeJob[] }> {
+  const bridge = new Bridge('1.2.3', ids, { ports: [0], pairing });
   const jobs: BridgeJob[] = [];
   bridge.on('download', (job) => jobs.push(job));
   return bridge.start().then((port) => ({ bridge, port, jobs }));
@@ -155,7 +160,7 @@ describe('bridge endpoint', () => {
   it('answers compact JSON with no-store and no cross-origin headers', async () => {
     const r = await send(port, { headers: { 'content-type': 'application/json; charset=utf-8' } });
     assert.equal(r.status, 200);
-    assert.equal(r.text, '{"app":"TVQ","version":"1.2.3"}');
+    assert.equal(r.text, '{"app":"TVQ","version":"1.2.3","paired":true}');
     assert.equal(r.headers['content-type'], 'application/json');
     assert.equal(r.headers['cache-control'], 'no-store');
     assert.deepEqual(Object.keys(r.headers).filter((h) => h.startsWith('access-control-')), []);
@@ -167,8 +172,8 @@ describe('bridge endpoint', () => {
 
   it('routes by the path before the query; a trailing slash is another path', async () => {
     const cases: [string, number, Record<string, unknown>][] = [
-      ['/ping', 200, { app: 'TVQ', version: '1.2.3' }],
-      ['/ping?from=popup', 200, { app: 'TVQ', version: '1.2.3' }],
+      ['/ping', 200, { app: 'TVQ', version: '1.2.3', paired: true }],
+      ['/ping?from=popup', 200, { app: 'TVQ', version: '1.2.3', paired: true }],
       ['/ping/', 404, { error: 'not found' }],
       ['/PING', 404, { error: 'not found' }],
       ['/', 404, { error: 'not found' }],
@@ -255,6 +260,74 @@ describe('bridge endpoint', () => {
     } finally {
       await bridge.stop();
     }
+  });
+});
+
+describe('pairing of Firefox copies of the extension', () => {
+  const OURS = 'moz-extension://5f0c1e2a-77c4-4d3b-9e0e-1d2a3b4c5d6e';
+  const THEIRS = 'moz-extension://0b9e8d7c-6a5b-4c3d-8e2f-1a0b9c8d7e6f';
+  let dir: string;
+  let clock: FakeClock;
+  let pairing: ExtensionPairing;
+  let ctx: Awaited<ReturnType<typeof startOn>>;
+  const from = (origin: string, path: string, body: unknown) => send(ctx.port, { path, headers: { origin }, body: JSON.stringify(body) });
+  const job = { url: 'https://files.example/a.zip' };
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tvq-pairing-'));
+    clock = new FakeClock();
+    pairing = new ExtensionPairing(join(dir, 'extension-pairings.json'), clock);
+    ctx = await startOn([ID], pairing);
+  });
+  after(async () => {
+    await ctx.bridge.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers an unpaired Firefox extension but takes no job from it', async () => {
+    assert.deepEqual((await from(OURS, '/ping', {})).json, { app: 'TVQ', version: '1.2.3', paired: false });
+    const r = await from(OURS, '/download', { ...job, pairing: 'guessed' });
+    assert.equal(r.status, 403);
+    assert.deepEqual(r.json, { error: 'not paired' });
+    assert.equal(ctx.jobs.length, 0);
+  });
+
+  it('pairs with the code on offer once, and then takes jobs with the secret from that origin only', async () => {
+    assert.equal((await from(OURS, '/pair', { code: '123456' })).status, 403, 'no code on offer');
+    const { code } = pairing.offerCode();
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    assert.deepEqual((await from(OURS, '/pair', { code: wrong })).json, { error: 'wrong code' });
+    assert.equal((await send(ctx.port, { path: '/pair', body: JSON.stringify({ code }) })).status, 403, "Chromium's copy needs no pairing");
+    const paired = await from(OURS, '/pair', { code: `${code.slice(0, 3)} ${code.slice(3)}` });
+    assert.equal(paired.status, 200);
+    const secret = paired.json.secret as string;
+    assert.match(secret, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal((await from(THEIRS, '/pair', { code })).status, 403, 'a code pairs once');
+
+    assert.equal((await from(OURS, '/ping', { pairing: secret })).json.paired, true);
+    assert.equal((await from(OURS, '/download', { ...job, pairing: secret })).status, 200);
+    assert.equal(ctx.jobs.length, 1);
+    for (const [origin, given] of [[THEIRS, secret], [OURS, secret.slice(1)], [OURS, undefined]] as const) {
+      assert.equal((await from(origin, '/download', { ...job, pairing: given })).status, 403, `${origin} ${given}`);
+    }
+    assert.equal(ctx.jobs.length, 1);
+
+    // Only a digest of the secret is kept, and it outlives the app.
+    assert.doesNotMatch(readFileSync(join(dir, 'extension-pairings.json'), 'utf8'), new RegExp(secret));
+    const again = new ExtensionPairing(join(dir, 'extension-pairings.json'), clock);
+    assert.equal(again.isPaired(OURS, secret), true);
+    assert.equal(again.isPaired(THEIRS, secret), false);
+  });
+
+  it('ends a code after its wrong tries or its lifetime', async () => {
+    let { code } = pairing.offerCode();
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < CODE_TRIES; i++) assert.equal(pairing.pair(THEIRS, wrong), null);
+    assert.equal(pairing.pair(THEIRS, code), null, 'ended by wrong tries');
+    ({ code } = pairing.offerCode());
+    clock.advance(CODE_LIFETIME_MS + 1);
+    assert.equal(pairing.pair(THEIRS, code), null, 'ended by its lifetime');
+    for (const bad of [undefined, 123456, '', '12345', '1234567']) assert.equal(pairing.pair(THEIRS, bad), null);
   });
 });
 

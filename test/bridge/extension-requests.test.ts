@@ -32,6 +32,7 @@ describe('extension folder requests', () => {
         openExternal: async (u) => void opened.push(u),
       },
       guideUrl: 'https://tovra.app/extension',
+      pairing: { offerCode: () => ({ code: '042137', expiresAt: 1 }) },
     });
   });
   after(() => rmSync(root, { recursive: true, force: true }));

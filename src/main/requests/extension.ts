@@ -1,8 +1,10 @@
 // The settings drawer's extension requests: where the built extension is, its identifier, and
-// helpers that put its folder on the clipboard, open the folder and open the installation guide.
+// helpers that put its folder on the clipboard, open the folder and open the installation guide,
+// and the code that pairs a Firefox copy of it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readExtensionId, type ExtensionPaths } from '../extension-identity';
+import type { ExtensionPairing } from '../extension-pairing';
 import type { Clipboard } from '../platform/clipboard';
 import type { DesktopShell } from '../platform/shell';
 import type { RequestRegistry } from './registry';
@@ -13,6 +15,7 @@ export interface ExtensionRequestDeps {
   shell: Pick<DesktopShell, 'openPath' | 'openExternal'>;
   /** The https address of the extension's installation guide. */
   guideUrl: string;
+  pairing: Pick<ExtensionPairing, 'offerCode'>;
 }
 
 export function registerExtensionRequests(registry: RequestRegistry, deps: ExtensionRequestDeps): void {
@@ -22,6 +25,7 @@ export function registerExtensionRequests(registry: RequestRegistry, deps: Exten
     exists: existsSync(join(folder, 'manifest.json')),
     id: readExtensionId(identityFile),
   }));
+  registry.handle('offerExtensionPairing', () => deps.pairing.offerCode());
   registry.handle('copyExtensionPath', async () => {
     await deps.clipboard.writeText(folder);
     return true as const;
