@@ -11,7 +11,7 @@ declare -A need=(
   [status-notifier-watcher]=haskell-status-notifier-item-utils [/usr/bin/time]=time
   [xwininfo]=x11-utils [tinyproxy]=tinyproxy
   [desktop-file-validate]=desktop-file-utils [xdg-mime]=xdg-utils [dpkg-deb]=dpkg
-  [openssl]=openssl [zip]=zip [unzip]=unzip [/usr/bin/python3]=python3-minimal
+  [openssl]=openssl [zip]=zip [unzip]=unzip [/usr/bin/python3]=python3-minimal [firefox-esr]=firefox-esr
 )
 missing=()
 for cmd in "${!need[@]}"; do

@@ -1,8 +1,8 @@
 /// <reference types="chrome" />
 // Finding the app and handing it a job. The app listens on the first free port of a short list;
 // the first port whose /ping answers as TVQ and takes our jobs is the app, and without one that
-// takes them, the first that answers as TVQ (to pair with, or to say so). The port found is
-// remembered for the browser session so later hand-overs skip the search while the app stays.
+// takes them, the first that answers as TVQ (to pair with, or to say so). The port of the app that
+// took us is remembered for the browser session, so later hand-overs skip the search.
 // Firefox's copy is taken only once paired: it sends the secret the app gave it with every post.
 import { PORTS, type DownloadRequest, type PingAnswer } from '../../src/main/bridge-protocol';
 
@@ -47,19 +47,21 @@ async function ping(port: number, pairing: string | undefined): Promise<AppFound
   }
 }
 
-/** The app's port, or null when no port answers as TVQ. */
+/**
+ * The app's port, or null when no port answers as TVQ. The app this browser session last worked
+ * with stays the app while it answers, paired or not, so a lost pairing is not covered up by
+ * another app on the machine.
+ */
 export async function findApp(): Promise<AppFound | null> {
   const pairing = await storedPairing();
   const stored = (await chrome.storage.session.get(PORT_KEY))[PORT_KEY];
-  const remembered = typeof stored === 'number' ? stored : null;
-  let first: AppFound | null = null;
-  if (remembered !== null) {
-    const found = await ping(remembered, pairing);
-    if (found?.paired) return found;
-    first = found;
+  if (typeof stored === 'number') {
+    const found = await ping(stored, pairing);
+    if (found) return found;
   }
+  let first: AppFound | null = null;
   for (const port of PORTS) {
-    if (port === remembered) continue;
+    if (port === stored) continue;
     const found = await ping(port, pairing);
     if (found?.paired) {
       await chrome.storage.session.set({ [PORT_KEY]: port });
@@ -87,11 +89,13 @@ export async function handOver(job: DownloadRequest): Promise<HandOver> {
 }
 
 /**
- * Pairs with the app that offers `code`: each port that answers as TVQ is asked, since another
- * user's app may hold a port before this user's. True once one took the code.
+ * Pairs with the app that offers `code`: each port that answers as TVQ is asked, the remembered
+ * one first, since another user's app may hold a port before this user's. True once one took it.
  */
 export async function pair(code: string): Promise<boolean> {
-  for (const port of PORTS) {
+  const stored = (await chrome.storage.session.get(PORT_KEY))[PORT_KEY];
+  const ports = typeof stored === 'number' ? [stored, ...PORTS.filter((p) => p !== stored)] : PORTS;
+  for (const port of ports) {
     if (!(await ping(port, undefined))) continue;
     try {
       const answer = (await post(port, '/pair', { code }, SEND_TIMEOUT)) as { secret?: unknown };
