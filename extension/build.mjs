@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { iconPng } from './icon.mjs';
 
 export const BROWSERS = ['chrome', 'firefox'];
-/** The Firefox add-on id; Firefox keys the add-on's storage and its system folder file by it. */
-export const GECKO_ID = 'tvq@tovra.app';
+/** The Firefox add-on id, from the identity file; Firefox keys the add-on's storage and its system folder file by it. */
+export const GECKO_ID = JSON.parse(readFileSync(new URL('./key.json', import.meta.url), 'utf8')).geckoId;
 
 const TARGETS = { chrome: 'chrome114', firefox: 'firefox128' };
 const ICON_SIZES = [16, 32, 48, 128];

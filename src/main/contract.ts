@@ -30,6 +30,19 @@ export interface ExtensionDescription {
   path: string;
   exists: boolean;
   id: string;
+  /** The Firefox build's folder, which a source checkout loads at about:debugging. */
+  firefoxPath: string;
+  browsers: BrowserSupport[];
+}
+
+export type SupportedBrowser = 'chromium' | 'firefox-esr' | 'chrome' | 'edge' | 'brave';
+
+export interface BrowserSupport {
+  browser: SupportedBrowser;
+  name: string;
+  installed: boolean;
+  /** Whether the Debian package put the extension into this browser for every user. */
+  byPackage: boolean;
 }
 
 /** A code that pairs a Firefox copy of the extension with this app, good until `expiresAt` (ms since the epoch). */

@@ -4,9 +4,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ExtensionPaths {
-  /** The built, unpacked extension that the user loads into the browser. */
+  /** The built, unpacked extension that the user loads into a Chromium-family browser. */
   folder: string;
-  /** key.json with the extension's `id` and public `key`. */
+  /** The Firefox build, beside it. */
+  firefoxFolder: string;
+  /** key.json with the extension's `id`, its Firefox `geckoId` and public `key`. */
   identityFile: string;
 }
 
@@ -15,10 +17,9 @@ export interface ExtensionPaths {
  * writes the extension to dist/ while the identity file stays in extension/.
  */
 export function extensionPaths(appRoot: string, resourcesDir: string | null = null): ExtensionPaths {
-  if (resourcesDir) {
-    return { folder: join(resourcesDir, 'extension', 'chrome'), identityFile: join(resourcesDir, 'extension', 'key.json') };
-  }
-  return { folder: join(appRoot, 'dist', 'extension', 'chrome'), identityFile: join(appRoot, 'extension', 'key.json') };
+  const built = resourcesDir ? join(resourcesDir, 'extension') : join(appRoot, 'dist', 'extension');
+  const identityFile = resourcesDir ? join(resourcesDir, 'extension', 'key.json') : join(appRoot, 'extension', 'key.json');
+  return { folder: join(built, 'chrome'), firefoxFolder: join(built, 'firefox'), identityFile };
 }
 
 /** The extension's identifier; throws the file system's or the parser's failure when unreadable. */
@@ -26,6 +27,14 @@ export function readExtensionId(identityFile: string): string {
   const record: unknown = JSON.parse(readFileSync(identityFile, 'utf8'));
   const id = (record as { id?: unknown } | null)?.id;
   if (typeof id !== 'string' || !/^[a-p]{32}$/.test(id)) throw new Error(`${identityFile} holds no extension id`);
+  return id;
+}
+
+/** The Firefox add-on id; throws like readExtensionId. */
+export function readGeckoId(identityFile: string): string {
+  const record: unknown = JSON.parse(readFileSync(identityFile, 'utf8'));
+  const id = (record as { geckoId?: unknown } | null)?.geckoId;
+  if (typeof id !== 'string' || !/^[\w.-]+@[\w.-]+$/.test(id)) throw new Error(`${identityFile} holds no Firefox add-on id`);
   return id;
 }
 

@@ -32,7 +32,8 @@ import { PowerControl } from './power';
 import { registerPowerRequests } from './requests/power';
 import { registerExtensionRequests } from './requests/extension';
 import { registerUpdateRequests } from './requests/updates';
-import { extensionPaths } from './extension-identity';
+import { extensionPaths, readExtensionId, readGeckoId } from './extension-identity';
+import { detectBrowsers } from './browser-support';
 import { ExtensionPairing } from './extension-pairing';
 import { initUpdater, restartUpdater, type AppUpdater } from './app-updater';
 import { installUpdate } from './install';
@@ -280,6 +281,12 @@ export class App {
     this.pairing = new ExtensionPairing(join(this.profileDir, 'extension-pairings.json'));
     registerExtensionRequests(this.registry, {
       pairing: this.pairing,
+      browsers: () =>
+        detectBrowsers({
+          path: this.env.PATH,
+          ids: { id: readExtensionId(EXTENSION_PATHS.identityFile), geckoId: readGeckoId(EXTENSION_PATHS.identityFile) },
+          exists: existsSync,
+        }),
       paths: EXTENSION_PATHS,
       clipboard: desktop.clipboard,
       shell: desktop.shell,

@@ -1,6 +1,8 @@
-// The browser-extension guide: how to load the companion extension into the browser, with its
-// folder, its identifier and the actions that help; it also opens by itself once on a first start.
-import type { ExtensionDescription } from '../main/contract';
+// The browser-extension guide: which of the machine's browsers the package already gave the
+// companion extension, how to load it into the others (Chromium-family browsers and Firefox ESR),
+// with its folders, its identifier and the actions that help, and the code that pairs Firefox's
+// copy with the app. It also opens by itself once on a first start.
+import type { BrowserSupport, ExtensionDescription } from '../main/contract';
 import { client } from './backend';
 import { h, setAttr, setText, show } from './dom';
 import { icon } from './icons';
@@ -21,6 +23,14 @@ let layer: Layer | null = null;
 let pathText: HTMLElement | null = null;
 let idText: HTMLElement | null = null;
 let buildNote: HTMLElement | null = null;
+let browserList: HTMLElement | null = null;
+let chromeSection: HTMLElement | null = null;
+let firefoxSection: HTMLElement | null = null;
+let firefoxManual: HTMLElement | null = null;
+let firefoxPackaged: HTMLElement | null = null;
+let firefoxPath: HTMLElement | null = null;
+
+const CHROMIUM_FAMILY = ['chromium', 'chrome', 'edge', 'brave'];
 
 function failed(err: unknown): void {
   toast({
@@ -93,6 +103,39 @@ function describe(answer: ExtensionDescription | null): void {
   }
   if (idText) setText(idText, answer && typeof answer.id === 'string' && answer.id ? answer.id : '–');
   if (buildNote) show(buildNote, answer !== null && answer.exists === false);
+  const browsers = Array.isArray(answer?.browsers) ? answer.browsers : [];
+  const installed = browsers.filter((b) => b.installed);
+  const firefox = installed.find((b) => b.browser === 'firefox-esr');
+  if (browserList) browserList.replaceChildren(...(installed.length ? installed.map(browserRow) : [h('li', {}, t('No supported browser found. TVQ works with Chromium, Firefox ESR, Chrome, Edge and Brave.'))]));
+  // Without a browser found, the steps for the others still show, for a browser elsewhere on PATH.
+  if (chromeSection) show(chromeSection, !installed.length || installed.some((b) => CHROMIUM_FAMILY.includes(b.browser) && !b.byPackage));
+  if (firefoxSection) show(firefoxSection, !!firefox);
+  if (firefoxManual) show(firefoxManual, !!firefox && !firefox.byPackage);
+  if (firefoxPackaged) show(firefoxPackaged, !!firefox?.byPackage);
+  if (firefoxPath) setText(firefoxPath, typeof answer?.firefoxPath === 'string' ? answer.firefoxPath : '');
+}
+
+function browserRow(b: BrowserSupport): HTMLElement {
+  return h(
+    'li',
+    { 'data-browser': b.browser },
+    h('span', { class: 'guide-browser-name', dir: 'ltr' }, b.name),
+    h('span', { class: `guide-chip${b.byPackage ? ' done' : ''}` }, b.byPackage ? t('Installed by the package') : t('Add it by hand, below')),
+  );
+}
+
+/** "Show pairing code": asks the back end for a fresh code and shows it with its lifetime. */
+function pairingRow(): HTMLElement {
+  const code = h('code', { class: 'guide-code mono', dir: 'ltr', 'aria-live': 'polite' });
+  const until = h('span', { class: 'set-hint' });
+  const button = labelled('link', 'Show pairing code', { 'data-action': 'pairing-code' });
+  button.addEventListener('click', () =>
+    client.invoke('offerExtensionPairing').then((offer) => {
+      setText(code, `${offer.code.slice(0, 3)} ${offer.code.slice(3)}`);
+      setText(until, t('Good for 10 minutes, for one browser.'));
+    }, failed),
+  );
+  return h('div', { class: 'guide-pair' }, button, code, until);
 }
 
 /** Opens the guide at once and fills in what the back end says about the extension's folder. */
@@ -126,10 +169,11 @@ export function mountExtensionGuide(): void {
 
   const b = (text: string) => h('b', {}, text);
   const code = (text: string) => h('code', { dir: 'ltr' }, text);
-  layer.body.append(
-    close,
-    h('div', { class: 'guide-head' }, h('span', { class: 'guide-badge' }, icon('puzzle', 22)), h('h2', {}, t('Add TVQ to your browser'))),
-    h('p', { class: 'guide-lead' }, t('Catch downloads and add a Download button to videos in Chrome, Edge and Brave.')),
+  browserList = h('ul', { class: 'guide-browsers' });
+  chromeSection = h(
+    'section',
+    { class: 'guide-section', 'data-section': 'chromium' },
+    h('h3', {}, t('Chromium, Chrome, Edge and Brave')),
     h(
       'ol',
       { class: 'guide-steps' },
@@ -141,7 +185,32 @@ export function mountExtensionGuide(): void {
     h('div', { class: 'guide-folder' }, icon('folder'), pathText, copyButton(true), showFolderButton()),
     buildNote,
     h('div', { class: 'guide-id-row' }, h('span', {}, t('Extension ID'), ' ', idText), fullGuide),
-    h('p', { class: 'set-hint' }, t('Firefox: coming soon to Firefox Add-ons.')),
+  );
+  firefoxPath = h('code', { class: 'guide-ff-path mono', dir: 'ltr' });
+  firefoxManual = h(
+    'ol',
+    { class: 'guide-ff-steps' },
+    richStep('ext-ff1', ['Open ', code('about:debugging'), ', choose ', b('This Firefox'), ' and click ', b('Load Temporary Add-on…'), '.']),
+    h('li', {}, t('Pick manifest.json in this folder:'), ' ', firefoxPath),
+    h('li', {}, t('Firefox forgets an add-on loaded this way when it restarts; the Debian package installs it for good.')),
+  );
+  firefoxPackaged = h('p', { class: 'guide-lead' }, t('The package installed the extension in Firefox ESR for every user.'));
+  firefoxSection = h(
+    'section',
+    { class: 'guide-section', 'data-section': 'firefox' },
+    h('h3', {}, 'Firefox ESR'),
+    firefoxPackaged,
+    firefoxManual,
+    h('p', { class: 'guide-lead' }, t("Pair Firefox with TVQ once: show a pairing code and enter it in the extension's options page, which opens by itself.")),
+    pairingRow(),
+  );
+  layer.body.append(
+    close,
+    h('div', { class: 'guide-head' }, h('span', { class: 'guide-badge' }, icon('puzzle', 22)), h('h2', {}, t('Add TVQ to your browser'))),
+    h('p', { class: 'guide-lead' }, t('Catch downloads and add a Download button to videos in your browsers.')),
+    browserList,
+    chromeSection,
+    firefoxSection,
     h('div', { class: 'guide-actions' }, done),
   );
 }

@@ -3,10 +3,42 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FIREFOX_SYSTEM_DIR, detectBrowsers, packagedExtensionFile } from '../../src/main/browser-support';
 import { registerExtensionRequests } from '../../src/main/requests/extension';
 import { RequestRegistry } from '../../src/main/requests/registry';
 
 const ID = 'jifjleckeikknanbiiddpjekkkbeipha';
+
+describe('browsers of the machine', () => {
+  it('finds each browser by an executable command on PATH and sees the files the package put in place', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-browsers-'));
+    try {
+      const bin = join(dir, 'bin');
+      mkdirSync(bin);
+      for (const cmd of ['firefox-esr', 'google-chrome-stable', 'brave-browser']) writeFileSync(join(bin, cmd), '#!/bin/sh\n', { mode: 0o755 });
+      // not executable: no browser
+      writeFileSync(join(bin, 'chromium'), '', { mode: 0o644 });
+      const ids = { id: ID, geckoId: 'tvq@tovra.app' };
+      const placed = new Set([packagedExtensionFile('firefox-esr', ids), packagedExtensionFile('chromium', ids)]);
+      const found = detectBrowsers({ path: `/nonexistent:${bin}`, ids, exists: (p) => placed.has(p) });
+      assert.deepEqual(
+        found.map((b) => [b.browser, b.installed, b.byPackage]),
+        [
+          ['chromium', false, true],
+          ['firefox-esr', true, true],
+          ['chrome', true, false],
+          ['edge', false, false],
+          ['brave', true, false],
+        ],
+      );
+      assert.equal(packagedExtensionFile('firefox-esr', ids), `${FIREFOX_SYSTEM_DIR}/tvq@tovra.app.xpi`);
+      assert.equal(packagedExtensionFile('chrome', ids), null);
+      assert.ok(detectBrowsers({ path: undefined, ids, exists: () => false }).every((b) => !b.installed));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('extension folder requests', () => {
   let root: string;
@@ -25,7 +57,8 @@ describe('extension folder requests', () => {
     mkdirSync(join(root, 'extension'));
     writeFileSync(identityFile, JSON.stringify({ id: ID, key: 'k' }));
     registerExtensionRequests(registry, {
-      paths: { folder, identityFile },
+      paths: { folder, firefoxFolder: join(root, 'dist', 'extension', 'firefox'), identityFile },
+      browsers: () => [{ browser: 'firefox-esr', name: 'Firefox ESR', installed: true, byPackage: false }],
       clipboard: { writeText: async (t) => void clipboard.push(t) },
       shell: {
         openPath: async (p) => (opened.push(p), p === folder ? '' : 'No such folder'),
@@ -38,9 +71,12 @@ describe('extension folder requests', () => {
   after(() => rmSync(root, { recursive: true, force: true }));
 
   it('describes the folder, whether it holds a built extension, and the identifier', async () => {
-    assert.deepEqual(await ask('describeExtension'), { result: { path: folder, exists: false, id: ID } });
+    const firefoxPath = join(root, 'dist', 'extension', 'firefox');
+    const browsers = [{ browser: 'firefox-esr', name: 'Firefox ESR', installed: true, byPackage: false }];
+    assert.deepEqual(await ask('describeExtension'), { result: { path: folder, exists: false, id: ID, firefoxPath, browsers } });
     writeFileSync(join(folder, 'manifest.json'), '{}');
-    assert.deepEqual(await ask('describeExtension'), { result: { path: folder, exists: true, id: ID } });
+    assert.deepEqual(await ask('describeExtension'), { result: { path: folder, exists: true, id: ID, firefoxPath, browsers } });
+    assert.deepEqual(await ask('offerExtensionPairing'), { result: { code: '042137', expiresAt: 1 } });
   });
 
   it('fails with the file system message when the identity file cannot be read', async () => {

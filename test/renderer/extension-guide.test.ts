@@ -102,6 +102,35 @@ describe('extension guide', () => {
     }
   });
 
+  test('the guide lists the browsers found, with steps for Firefox ESR and a pairing code', async () => {
+    const chrome = recordingProgram('google-chrome');
+    const app = await openApp(browser, { env: { PATH: `${chrome.dir}:/usr/bin:/bin` } });
+    try {
+      const { page } = app;
+      await page.click('.settings-button');
+      await drawer(page).getByRole('button', { name: 'Setup guide' }).click();
+      const g = guide(page);
+      await g.locator('.guide-browsers li[data-browser="chrome"]').waitFor();
+      // This machine has Debian's Chromium and Firefox ESR, and the package is not installed.
+      assert.deepEqual(
+        await g.locator('.guide-browsers li').evaluateAll((els) => els.map((el) => [el.getAttribute('data-browser'), el.querySelector('.guide-chip')!.textContent])),
+        [
+          ['chromium', 'Add it by hand, below'],
+          ['firefox-esr', 'Add it by hand, below'],
+          ['chrome', 'Add it by hand, below'],
+        ],
+      );
+      assert.equal(await g.locator('[data-section="chromium"]').isVisible(), true);
+      const firefox = g.locator('[data-section="firefox"]');
+      assert.equal(await firefox.locator('.guide-ff-path').textContent(), join(ROOT, 'dist', 'extension', 'firefox'));
+      assert.equal(await firefox.locator('.guide-ff-steps li code').first().textContent(), 'about:debugging');
+      await firefox.getByRole('button', { name: 'Show pairing code' }).click();
+      await firefox.locator('.guide-code', { hasText: /^\d{3} \d{3}$/ }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a failing action says what went wrong', async () => {
     // No clipboard program and no opener on this desktop.
     const app = await openApp(browser, { env: { PATH: '/nonexistent' } });

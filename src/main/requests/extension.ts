@@ -3,6 +3,7 @@
 // and the code that pairs a Firefox copy of it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserSupport } from '../contract';
 import { readExtensionId, type ExtensionPaths } from '../extension-identity';
 import type { ExtensionPairing } from '../extension-pairing';
 import type { Clipboard } from '../platform/clipboard';
@@ -16,14 +17,18 @@ export interface ExtensionRequestDeps {
   /** The https address of the extension's installation guide. */
   guideUrl: string;
   pairing: Pick<ExtensionPairing, 'offerCode'>;
+  /** The machine's browsers and whether the package gave each the extension. */
+  browsers(): BrowserSupport[];
 }
 
 export function registerExtensionRequests(registry: RequestRegistry, deps: ExtensionRequestDeps): void {
-  const { folder, identityFile } = deps.paths;
+  const { folder, firefoxFolder, identityFile } = deps.paths;
   registry.handle('describeExtension', () => ({
     path: folder,
     exists: existsSync(join(folder, 'manifest.json')),
     id: readExtensionId(identityFile),
+    firefoxPath: firefoxFolder,
+    browsers: deps.browsers(),
   }));
   registry.handle('offerExtensionPairing', () => deps.pairing.offerCode());
   registry.handle('copyExtensionPath', async () => {
