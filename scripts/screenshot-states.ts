@@ -75,11 +75,17 @@ export async function openDrawer(shot: Shot): Promise<void> {
   await shot.page.mouse.move(0, 0);
 }
 
-/** The extension guide over the drawer, with the extension's folder and id filled in. */
+/**
+ * The extension guide over the drawer, with the machine's browsers (Debian's Chromium and Firefox
+ * ESR), the extension's folder and id filled in, and a pairing code for Firefox shown.
+ */
 export async function openGuide(shot: Shot): Promise<void> {
   await openDrawer(shot);
   await shot.page.click('[data-layer="settings"] [data-action="setup-guide"]');
   await shot.page.locator('[data-layer="guide"] .guide-id:not(:empty)').waitFor();
+  await shot.page.locator('[data-layer="guide"] .guide-browsers li[data-browser="firefox-esr"]').waitFor();
+  await shot.page.click('[data-layer="guide"] [data-action="pairing-code"]');
+  await shot.page.locator('[data-layer="guide"] .guide-code:not(:empty)').waitFor();
   await settled(shot.page, '[data-layer="guide"] .layer-card');
   await rest(shot.page);
 }
