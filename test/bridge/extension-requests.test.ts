@@ -79,11 +79,11 @@ describe('extension folder requests', () => {
     assert.deepEqual(await ask('offerExtensionPairing'), { result: { code: '042137', expiresAt: 1 } });
   });
 
-  it('fails with the file system message when the identity file cannot be read', async () => {
+  it('fails with a plain message when the identity file cannot be read', async () => {
     unlinkSync(identityFile);
     try {
       const reply = await ask('describeExtension');
-      assert.ok('error' in reply && /ENOENT/.test(reply.error), JSON.stringify(reply));
+      assert.ok('error' in reply && reply.error.includes('does not exist'), JSON.stringify(reply));
     } finally {
       writeFileSync(identityFile, JSON.stringify({ id: ID, key: 'k' }));
     }
