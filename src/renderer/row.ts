@@ -5,6 +5,7 @@
 import { h, setAttr, setStyle, setText, show, toggle } from './dom';
 import { client } from './backend';
 import { ageChangesAt, bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
+import { retryText, retryWait } from './connection-map';
 import { icon } from './icons';
 import { t, tr } from './language';
 import { openRowMenu, rowDetails, type RowSlots } from './seams';
@@ -39,8 +40,11 @@ export function statusText(item: Item): string {
     if (num(item.size) > 0) text = `${pct(item).toFixed(1)}%`;
     if (num(item.downloaded) === 0) text = t(isVideo ? 'Preparing video…' : 'Connecting…');
     const phase = str(item.phase);
+    const wait = retryWait(item);
     if (phase === 'verifying') {
       text = t('Verifying checksum…');
+    } else if (wait) {
+      text = retryText(wait);
     } else if (isVideo && phase) {
       text = Object.hasOwn(PHASES, phase) ? t(PHASES[phase]) : `${text} · ${t(phase === 'audio' ? 'audio stream' : 'video stream')}`;
     }
@@ -208,7 +212,7 @@ export class Row {
 
     setText(parts.status, statusText(item));
     setText(parts.size, sizeText(item));
-    setText(parts.speed, status === 'downloading' ? speed(item.speed) : '');
+    setText(parts.speed, status === 'downloading' && !retryWait(item) ? speed(item.speed) : '');
     this.fillTime(parts, item);
     setText(parts.source, sourceLine(item));
     setStyle(parts.fill, '--pct', `${pct(item)}%`);

@@ -55,6 +55,24 @@ describe('the download list', () => {
     });
   });
 
+  test('a download whose server died reads "Retrying…" with its countdown, not connections active', async () => {
+    const dying = await startFileServer({ size: 8_000_000, rateCap: 200_000 });
+    const app = await openApp(browser, { settings: { connections: 4 } });
+    try {
+      const { page } = app;
+      const added = await app.invoke('addDownload', { url: dying.url });
+      const row = page.locator(`.row[data-id="${added.id}"]`);
+      await row.locator('.cm-label', { hasText: /^4 connections active/ }).waitFor();
+      await dying.close();
+      await row.locator('.status', { hasText: /^Retrying in \d+ seconds?…$/ }).waitFor();
+      assert.match((await row.locator('.cm-label').textContent())!, /^Every connection is waiting to retry · \d+ parts$/);
+      assert.equal(await row.locator('.speed').textContent(), '');
+      assert.equal(await row.getAttribute('data-status'), 'downloading');
+    } finally {
+      await app.close();
+    }
+  });
+
   describe('with a saved list', () => {
     let app: OpenApp;
     const now = Date.now();

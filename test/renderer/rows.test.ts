@@ -27,6 +27,19 @@ const rowText = (page: Page, id: string) =>
     actions: [...row.querySelectorAll('.actions button')].map((b) => b.getAttribute('aria-label')),
   }));
 
+/** Rows whose connections wait to retry, or only some of them. */
+function retryCases(base: Fields): Array<[string, Fields, Record<string, unknown>]> {
+  const worker = (status: string, fields: Fields = {}) => ({ n: 1, status, bytes: 0, speed: 0, retries: 2, start: 0, end: 999, pos: 500, ...fields });
+  const running = (...workers: Fields[]) => ({ ...base, status: 'downloading', speed: 0, workers });
+  return [
+    ['all retrying', running(worker('retrying', { retryIn: 3200 }), worker('retrying', { retryIn: 900 }), worker('done')), { status: 'Retrying in 1 second…', speed: '' }],
+    ['retrying and reconnecting', running(worker('retrying', { retryIn: 7600 }), worker('connecting')), { status: 'Retrying in 8 seconds…', speed: '' }],
+    ['retrying, time unknown', running(worker('retrying')), { status: 'Retrying…' }],
+    ['one still receiving', running(worker('retrying', { retryIn: 3000 }), worker('receiving')), { status: '50.0%', speed: '0 B/s' }],
+    ['first connection', running(worker('connecting', { retries: 0 })), { status: '50.0%' }],
+  ];
+}
+
 describe('download rows', () => {
   let browser: Browser;
   let app: OpenApp;
@@ -47,6 +60,7 @@ describe('download rows', () => {
     const base = { kind: 'file', url: 'https://www.example.com/f.bin', filename: 'f.bin', category: 'other', createdAt: 1, size: 1000, downloaded: 500, speed: 0 };
     const video = (phase: string | null, fields: Fields = {}) => ({ ...base, kind: 'video', status: 'downloading', phase, video: { site: 'videos.example.net', option: null, subs: null }, ...fields });
     const cases: Array<[string, Fields, Partial<Awaited<ReturnType<typeof rowText>>>]> = [
+      ...retryCases(base),
       ['connecting', { status: 'downloading', downloaded: 0, speed: 0 }, { status: 'Connecting…', size: '0 B of 1000 B', speed: '0 B/s', time: '' }],
       ['running', { status: 'downloading', size: 2048, downloaded: 1024, speed: 512 }, { status: '50.0%', size: '1.0 KB of 2.0 KB', speed: '512 B/s', time: '2s left' }],
       ['no size', { status: 'downloading', size: null, downloaded: 10 }, { status: 'Downloading', size: '10 B of ?' }],

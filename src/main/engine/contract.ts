@@ -36,6 +36,8 @@ export interface Worker {
   bytes: number;
   speed: number;
   retries: number;
+  /** While it waits to retry: milliseconds until it tries again. */
+  retryIn?: number;
   start: number;
   end: number | null;
   pos: number;

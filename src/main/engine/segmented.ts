@@ -153,6 +153,8 @@ interface Conn {
   limited: boolean;
   /** Ends a back-off wait early (pause, retirement, fatal failure). */
   wake: (() => void) | null;
+  /** When a back-off wait ends, on the engine's clock. */
+  retryAt: number;
 }
 
 /** The span from opening the part file to closing it. A paused run keeps winding down on its own. */
@@ -299,6 +301,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         bytes: c.bytes,
         speed: c.speed,
         retries: c.retries,
+        ...(c.status === 'retrying' ? { retryIn: Math.max(0, c.retryAt - this.clock.now()) } : {}),
         start: c.seg.start,
         end: c.seg.end,
         pos: c.seg.pos,
@@ -680,6 +683,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       heard: this.clock.now(),
       limited: false,
       wake: null,
+      retryAt: 0,
     };
     run.running.add(c);
     this.conns.push(c);
@@ -720,6 +724,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         c.status = 'retrying';
         c.retries++;
         c.speed = 0;
+        c.retryAt = this.clock.now() + wait;
         this._log(`Connection ${c.n}: ${reasonOf(failure)}. Retrying in ${(wait / 1000).toFixed(1)}s`);
         await this.sleep(c, wait);
       }
