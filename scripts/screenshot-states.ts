@@ -6,6 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import identity from '../extension/key.json' with { type: 'json' };
+import { WINDOW_MIN_SIZE } from '../src/main/platform/window';
 import { startFileServer } from '../test/fixtures/file-server';
 import type { AnsweredName, ArgsOf, ResultOf } from '../src/main/contract';
 import type { InterfaceItem } from '../src/main/item';
@@ -29,6 +30,8 @@ export interface ScreenshotState {
   name: string;
   language?: 'en' | 'ur';
   theme?: 'dark' | 'light';
+  /** The window's inner size, when not the app's own. */
+  viewport?: { width: number; height: number };
   /** Drives the page into the state; without it the picture shows the page as it opened. */
   drive?(shot: Shot): Promise<void>;
 }
@@ -260,6 +263,10 @@ export const states: ScreenshotState[] = [
   { name: 'batch-failures-ur', language: 'ur', theme: 'dark', drive: batchFailures },
   { name: 'batch-filter-en', language: 'en', theme: 'dark', drive: batchFilter },
   { name: 'batch-filter-ur', language: 'ur', theme: 'dark', drive: batchFilter },
+  { name: 'small-list-en', language: 'en', theme: 'light', viewport: { ...WINDOW_MIN_SIZE }, drive: collapseDetails },
+  { name: 'small-list-ur', language: 'ur', theme: 'dark', viewport: { ...WINDOW_MIN_SIZE }, drive: collapseDetails },
+  { name: 'small-playlist-en', language: 'en', theme: 'dark', viewport: { ...WINDOW_MIN_SIZE }, drive: addPlaylist },
+  { name: 'small-playlist-ur', language: 'ur', theme: 'light', viewport: { ...WINDOW_MIN_SIZE }, drive: addPlaylist },
   // Last: they pause the scene's downloads.
   { name: 'countdown-en', language: 'en', theme: 'dark', drive: startCountdown },
   { name: 'countdown-ur', language: 'ur', theme: 'dark', drive: startCountdown },

@@ -134,6 +134,7 @@ async function main(): Promise<void> {
       if (state.language && state.language !== settings.language) patch.language = state.language;
       if (state.theme && state.theme !== settings.theme) patch.theme = state.theme;
       if (Object.keys(patch).length) settings = await invoke('changeSettings', patch);
+      await page.setViewportSize(state.viewport ?? { ...WINDOW_SIZE });
       await page.reload();
       await openPage(page);
       const shot: Shot = { page, invoke: invoker(page), downloads: await byName(), site, bridgePort };

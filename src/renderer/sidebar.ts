@@ -28,7 +28,7 @@ export function mountSidebar(container: HTMLElement): void {
     add,
     h('nav', { class: 'views', 'aria-label': t('Views') }, ...STATUS_VIEWS.map(entry)),
     h('p', { class: 'views-heading', id: categoriesId }, t('Categories')),
-    h('nav', { class: 'views', 'aria-labelledby': categoriesId }, ...CATEGORY_VIEWS.map(entry)),
+    h('nav', { class: 'views views-scroll', 'aria-labelledby': categoriesId }, ...CATEGORY_VIEWS.map(entry)),
     h('div', { class: 'sidebar-foot' }, speedSlot, settings, makerLine()),
   );
   mountSpeedCard(speedSlot);

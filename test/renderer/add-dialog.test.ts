@@ -300,6 +300,30 @@ describe('a page with several videos', () => {
     assert.equal(await page.locator('.toast-title', { hasText: '2 videos added' }).count(), 1);
   });
 
+  it('keeps its buttons in sight in the smallest window, the result scrolling under them', async () => {
+    const { page } = ui;
+    await page.setViewportSize({ width: 920, height: 600 });
+    try {
+      await fresh(page);
+      const view = await analysed(page, site.list, '.add-entries');
+      const card = page.locator('[data-layer="add"] .layer-card');
+      await card.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      for (const scroll of ['top', 'bottom']) {
+        await card.evaluate((el, scroll) => (el.scrollTop = scroll === 'top' ? 0 : el.scrollHeight), scroll);
+        for (const button of [view.locator('.add-now'), view.locator('.add-later')]) {
+          // The button is what a click at its middle reaches, inside the window.
+          const hit = await button.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            return box.bottom <= innerHeight && el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+          });
+          assert.equal(hit, true, `${await button.textContent()} at the ${scroll}`);
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 860 });
+    }
+  });
+
   it('with nothing ticked cannot add, until a video is ticked again', async () => {
     const { page } = ui;
     await fresh(page);
