@@ -81,9 +81,12 @@ type Req<A extends unknown[], R> = { args: A; result: R };
 export interface AnsweredRequests {
   uiLanguage: Req<[], Language>;
   listDownloads: Req<[], DownloadRecord[]>;
-  analyzeLink: Req<[link: string, headers?: Record<string, string>], AnalysisResult>;
+  /** `analysis`: an id of the page's choosing, for `cancelAnalysis`. */
+  analyzeLink: Req<[link: string, headers?: Record<string, string>, analysis?: string], AnalysisResult>;
+  /** Stops the analysis of that id (its probe or yt-dlp), which then fails; false when none runs. */
+  cancelAnalysis: Req<[analysis: string], boolean>;
   addDownload: Req<[request: AddRequest], DownloadRecord>;
-  analyzePlaylistLink: Req<[link: string], AnalysisResult>;
+  analyzePlaylistLink: Req<[link: string, analysis?: string], AnalysisResult>;
   addPlaylistDownloads: Req<[request: PlaylistAddRequest], DownloadRecord[]>;
   pauseDownload: Req<[id: string], null>;
   resumeDownload: Req<[id: string], null>;

@@ -45,6 +45,8 @@ let context: BrowserContext | null = null;
 let batch: BatchView | null = null;
 /** Counts analyses and openings: an answer is shown only when nothing newer has started since. */
 let generation = 0;
+/** The id of the analysis under way: a newer one, a fresh opening or the dialog's closing stops it. */
+let analysis: string | null = null;
 /** Counts openings: an add that succeeds closes the dialog only if it was not opened afresh meanwhile. */
 let openings = 0;
 /** The action row on show, and whether an add from it is on its way. */
@@ -61,6 +63,7 @@ export function mountAddDialog(): void {
     label: t('New download'),
     onClose: () => {
       batch?.stop();
+      stopAnalysis();
       afterClose?.();
     },
   });
@@ -133,13 +136,13 @@ export function openAdd(link?: string | null, browser?: BrowserContext | null): 
   forget();
   context = browser ?? null;
   lines.set(link ?? '');
-  check.disabled = false;
   setTimeout(() => lines.focus(), 30);
   if (browser?.links?.length) showBatch(browser.links, browser.headers, true);
   else if (link) void analyse();
 }
 
 function forget(): void {
+  stopAnalysis();
   batch?.stop();
   batch = null;
   shown = null;
@@ -163,22 +166,34 @@ async function pasteLink(): Promise<void> {
   void analyse();
 }
 
-/** Runs one request into the result area: the placeholder first, then its answer or its failure. */
-async function load(request: () => Promise<AnalysisResult>, take: (info: AnalysisResult) => void): Promise<void> {
+/** Asks the back end to stop the analysis under way, whose answer nobody waits for any more. */
+function stopAnalysis(): void {
+  if (analysis) void client.invoke('cancelAnalysis', analysis).catch(() => undefined);
+  analysis = null;
+}
+
+/**
+ * Runs one analysis into the result area: the placeholder first, then its answer or its failure.
+ * Check stays usable meanwhile: a new analysis stops this one, and only the latest is ever shown.
+ */
+async function load(request: (analysis: string) => Promise<AnalysisResult>, take: (info: AnalysisResult) => void): Promise<void> {
+  stopAnalysis();
   const mine = ++generation;
-  check.disabled = true;
+  const id = crypto.randomUUID();
+  analysis = id;
+  shown = null;
+  actions = null;
   area.replaceChildren(loadingBox());
   try {
-    const info = await request();
+    const info = await request(id);
     if (mine !== generation) return;
     take(info);
     render();
   } catch (err) {
     if (mine !== generation) return;
-    shown = null;
     area.replaceChildren(errorBox(messageOf(err)));
   } finally {
-    if (mine === generation) check.disabled = false;
+    if (analysis === id) analysis = null;
   }
 }
 
@@ -189,7 +204,7 @@ async function analyse(): Promise<void> {
   // The browser's headers and name belong to the link it handed over, not to an edited one.
   const browser = context && context.url === link ? context : null;
   await load(
-    () => client.invoke('analyzeLink', link, browser?.headers ?? {}),
+    (id) => client.invoke('analyzeLink', link, browser?.headers ?? {}, id),
     (info) => {
       if (info.kind === 'file' && browser?.filename) info = { ...info, filename: browser.filename };
       shown = { info, headers: browser ? browser.headers : null };
@@ -217,7 +232,6 @@ function takeLinks(text: string): void {
 
 function showBatch(links: readonly string[], headers: Record<string, string> | null, filter: boolean): void {
   generation++;
-  check.disabled = false;
   forget();
   const listed = new Set([...state.items.values()].map((item) => item.url));
   const view = batchView({
@@ -240,7 +254,7 @@ function showBatch(links: readonly string[], headers: Record<string, string> | n
 
 function takeWholePlaylist(address: string): void {
   void load(
-    () => client.invoke('analyzePlaylistLink', address),
+    (id) => client.invoke('analyzePlaylistLink', address, id),
     (info) => {
       shown = { info, headers: null };
       chosen = null;

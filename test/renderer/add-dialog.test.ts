@@ -3,6 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -386,26 +387,74 @@ describe('failures', () => {
     }
   });
 
-  it('shows the answer of the analysis started last when two overlap', async () => {
-    const stalled = await startFileServer({ faults: [{ kind: 'stall', match: 'probe' }] });
+  it('Check on a new link stops the probe or yt-dlp under way, and only the new result shows', async () => {
+    const waiting = await startWaitingServer();
     const { page } = ui;
-    await fresh(page);
-    await page.keyboard.press('Control+n');
-    await check(page, stalled.url);
-    await dialog(page).locator('.add-loading').waitFor();
-    const first = requests(ui, 'analyzeLink').at(-1)!;
-    // "Check" waits for the running analysis; "Paste" starts another one at once.
-    await copy(page, files.url);
-    await dialog(page).getByRole('button', { name: 'Paste' }).click();
-    await dialog(page).locator('.add-head').waitFor();
-    // The first probe now fails; its late answer must not replace the shown file.
-    await stalled.close();
-    assert.ok((await answerTo(ui, first)).error);
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    assert.equal(await dialog(page).locator('.add-title').textContent(), 'data.bin');
-    assert.equal(await dialog(page).locator('.add-error').count(), 0);
+    try {
+      // A direct link waits in the probe; a manifest waits in yt-dlp, a child process of the back end.
+      for (const path of ['/never.bin', '/never.m3u8']) {
+        await fresh(page);
+        await page.keyboard.press('Control+n');
+        const seen = waiting.asked;
+        await check(page, `${waiting.url}${path}`);
+        await dialog(page).locator('.add-loading').waitFor();
+        await until(() => waiting.asked > seen, path);
+        const first = requests(ui, 'analyzeLink').at(-1)!;
+        assert.equal(await dialog(page).getByRole('button', { name: 'Check' }).isDisabled(), false, path);
+        await check(page, files.url);
+        await dialog(page).locator('.add-head').waitFor();
+        assert.equal(await dialog(page).locator('.add-title').textContent(), 'data.bin', path);
+        assert.deepEqual(requests(ui, 'cancelAnalysis').at(-1)!.args, [first.args![2]], path);
+        await until(() => waiting.open === 0, `${path}: the request is dropped`);
+        assert.ok((await answerTo(ui, first)).error, path);
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        assert.equal(await dialog(page).locator('.add-title').textContent(), 'data.bin', path);
+        assert.equal(await dialog(page).locator('.add-error').count(), 0, path);
+      }
+      // Closing the dialog stops the analysis too.
+      await fresh(page);
+      await page.keyboard.press('Control+n');
+      const seen = waiting.asked;
+      await check(page, `${waiting.url}/closed.bin`);
+      await until(() => waiting.asked > seen, 'closed');
+      await page.keyboard.press('Escape');
+      await until(() => waiting.open === 0, 'closing drops the request');
+    } finally {
+      await waiting.close();
+    }
   });
 });
+
+/** A server on 127.0.0.1 that takes every request and never answers, counting the open ones. */
+async function startWaitingServer() {
+  const sockets = new Set<import('node:net').Socket>();
+  const self = { url: '', asked: 0, open: 0, close: () => new Promise<void>((r) => server.close(() => r())) };
+  const server = http.createServer((req) => {
+    self.asked++;
+    self.open++;
+    req.socket.once('close', () => self.open--);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  self.url = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  const close = self.close;
+  self.close = () => {
+    for (const socket of sockets) socket.destroy();
+    return close();
+  };
+  return self;
+}
+
+async function until(test: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
 
 describe('ways into the dialog', () => {
   it('a link pasted outside a text field opens the dialog on it; pasted into the search field it stays there', async () => {

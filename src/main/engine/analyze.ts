@@ -1,4 +1,5 @@
 // Link analysis: decides whether a link is a video page or a direct file, and describes it.
+import { AnalysisCancelled } from './cancelled';
 import { probe } from './probe';
 import { looksLikeVideoPage, playlistLink } from './video/links';
 import { videoInfo } from './video/info';
@@ -29,21 +30,23 @@ export class AnalyzeError extends Error {
 const MANIFEST = /\.(m3u8|mpd)(?=[?#]|$)/i;
 const PAGE_TYPES = ['text/html', 'mpegurl', 'dash+xml'];
 
-export async function analyze(input: unknown, headers: Record<string, string> = {}): Promise<FileInfo | VideoInfo> {
+/** `signal` stops the probe or yt-dlp under way; the analysis then fails with AnalysisCancelled. */
+export async function analyze(input: unknown, headers: Record<string, string> = {}, signal?: AbortSignal): Promise<FileInfo | VideoInfo> {
   const url = (input == null ? '' : String(input)).trim();
   if (!/^https?:\/\//i.test(url)) {
     throw new AnalyzeError('Please enter a valid link (starting with http:// or https://)', 'bad-link');
   }
   const list = playlistLink(url);
-  if (list?.only) return videoInfo(url, true);
-  if (looksLikeVideoPage(url) || MANIFEST.test(url)) return videoInfo(url, false);
+  if (list?.only) return videoInfo(url, true, signal);
+  if (looksLikeVideoPage(url) || MANIFEST.test(url)) return videoInfo(url, false, signal);
 
-  const found = await probe(url, headers);
+  const found = await probe(url, headers, { signal });
   const type = found.contentType.toLowerCase();
   if (PAGE_TYPES.some((t) => type.includes(t))) {
     try {
-      return await videoInfo(url, false);
-    } catch {
+      return await videoInfo(url, false, signal);
+    } catch (err) {
+      if (err instanceof AnalysisCancelled) throw err;
       throw new AnalyzeError('No video or downloadable file was found on this page', 'no-media');
     }
   }

@@ -1,5 +1,6 @@
 // The probe: one request for the first byte, which tells the size, whether ranges work, the address
 // after redirects, the content type and the file's name, without reading the body.
+import { AnalysisCancelled } from './cancelled';
 import { realClock, type Clock } from '../clock';
 import { EngineError } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, originOf, type Timeouts } from './http';
@@ -24,7 +25,10 @@ export interface ProbeOptions {
   timeouts?: Timeouts;
   /** The environment's proxies unless given. */
   proxies?: ProxySettings;
+  /** Stops the probe: its request is cancelled and it fails with AnalysisCancelled. */
+  signal?: AbortSignal;
 }
+
 
 const RETRY_WAITS = [1000, 2000];
 
@@ -40,16 +44,27 @@ export async function probeOnce(
   headers: Record<string, string> = {},
   options: ProbeOptions = {},
 ): Promise<ProbeResult> {
+  const { signal } = options;
+  if (signal?.aborted) throw new AnalysisCancelled();
   const request = new HttpRequest(options.proxies);
-  // On the lean client where it can take the answer: a transfer then reuses its connection.
-  const answer = await request.getRange(
-    url,
-    mergeHeaders({ 'user-agent': USER_AGENT }, headers, { range: 'bytes=0-0' }),
-    options.timeouts ?? defaultTimeouts,
-    originOf(url),
-    0,
-    true,
-  );
+  const stop = () => request.cancel();
+  signal?.addEventListener('abort', stop, { once: true });
+  let answer;
+  try {
+    // On the lean client where it can take the answer: a transfer then reuses its connection.
+    answer = await request.getRange(
+      url,
+      mergeHeaders({ 'user-agent': USER_AGENT }, headers, { range: 'bytes=0-0' }),
+      options.timeouts ?? defaultTimeouts,
+      originOf(url),
+      0,
+      true,
+    );
+  } catch (err) {
+    throw signal?.aborted ? new AnalysisCancelled() : err;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
   try {
     const { status } = answer;
     let size: number | null = null;
@@ -99,8 +114,17 @@ export async function probe(
       // A 4xx answer, or a proxy that answered with a refusal, will say the same again.
       const refusal = err instanceof EngineError && err.code === 'PROXY' && err.status !== undefined;
       const timedOut = err instanceof EngineError && err.code === 'TIMEOUT';
-      if (attempt === RETRY_WAITS.length || message.startsWith('Server returned HTTP 4') || refusal || timedOut) throw err;
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_WAITS[attempt]!));
+      const final = message.startsWith('Server returned HTTP 4') || refusal || timedOut || err instanceof AnalysisCancelled;
+      if (attempt === RETRY_WAITS.length || final) throw err;
+      await new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(done, RETRY_WAITS[attempt]!);
+        function done() {
+          clock.clearTimeout(timer);
+          options.signal?.removeEventListener('abort', done);
+          resolve();
+        }
+        options.signal?.addEventListener('abort', done, { once: true });
+      });
     }
   }
 }

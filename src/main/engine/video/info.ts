@@ -8,9 +8,9 @@ export const INFO_TIMEOUT = 90_000;
 export const PLAYLIST_TIMEOUT = 180_000;
 
 /** The VideoInfo of a link; `playlist` asks for the whole list. */
-export async function getInfo(url: string, playlist: boolean): Promise<VideoInfo> {
+export async function getInfo(url: string, playlist: boolean, signal?: AbortSignal): Promise<VideoInfo> {
   const args = ['-J', playlist ? '--yes-playlist' : '--no-playlist', '--flat-playlist', '--no-warnings', '--encoding', 'utf-8', '--', url];
-  const info = JSON.parse(await run(args, playlist ? PLAYLIST_TIMEOUT : INFO_TIMEOUT)) as YtInfo;
+  const info = JSON.parse(await run(args, playlist ? PLAYLIST_TIMEOUT : INFO_TIMEOUT, signal)) as YtInfo;
   if (info._type === 'playlist' || Array.isArray(info.entries)) return playlistOf(info, url);
   return {
     kind: 'video',
@@ -25,9 +25,9 @@ export async function getInfo(url: string, playlist: boolean): Promise<VideoInfo
   };
 }
 
-/** getInfo plus, for one video inside a YouTube list, the list's page. */
-export async function videoInfo(url: string, playlist: boolean): Promise<VideoInfo> {
-  const info = await getInfo(url, playlist);
+/** getInfo plus, for one video inside a YouTube list, the list's page. `signal` stops yt-dlp. */
+export async function videoInfo(url: string, playlist: boolean, signal?: AbortSignal): Promise<VideoInfo> {
+  const info = await getInfo(url, playlist, signal);
   if (info.kind === 'playlist') return info;
   const list = playlistLink(url);
   return { ...info, playlistUrl: list && !list.only ? list.url : null };

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { ytdlpPath } from '../../bin';
+import { AnalysisCancelled } from '../cancelled';
 import { newer } from './version';
 
 export const ERROR_LIMIT = 300;
@@ -114,8 +115,10 @@ export async function ytdlpCommand(args: string[]): Promise<YtdlpCommand> {
 }
 
 /** Runs yt-dlp and resolves with its standard output, or fails with one readable message. */
-export async function run(args: string[], timeout: number): Promise<string> {
+/** Runs yt-dlp to its end; `signal` kills it and fails the run with AnalysisCancelled. */
+export async function run(args: string[], timeout: number, signal?: AbortSignal): Promise<string> {
   const cmd = await ytdlpCommand(args);
+  if (signal?.aborted) throw new AnalysisCancelled();
   return new Promise((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -124,6 +127,7 @@ export async function run(args: string[], timeout: number): Promise<string> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
       reject(e);
     };
     const child = spawn(cmd.program, cmd.args, { env: cmd.env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -131,6 +135,11 @@ export async function run(args: string[], timeout: number): Promise<string> {
       child.kill('SIGKILL');
       fail(new YtdlpError('The video site took too long to respond', 'ytdlp-timeout'));
     }, timeout);
+    const cancel = () => {
+      child.kill('SIGKILL');
+      fail(new AnalysisCancelled());
+    };
+    signal?.addEventListener('abort', cancel, { once: true });
     child.stdout.on('data', (d: Buffer) => out.push(d));
     child.stderr.on('data', (d: Buffer) => err.push(d));
     child.on('error', (e) => fail(new YtdlpError(e.message, 'ytdlp-start')));
@@ -138,6 +147,7 @@ export async function run(args: string[], timeout: number): Promise<string> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', cancel);
       if (code === 0) return resolve(Buffer.concat(out).toString('utf8'));
       const message = cleanError(Buffer.concat(err).toString('utf8')) || `yt-dlp exit ${code}`;
       reject(new YtdlpError(message, 'ytdlp-exit', code ?? undefined));
