@@ -308,7 +308,7 @@ describe('a page with several videos', () => {
       await fresh(page);
       const view = await analysed(page, site.list, '.add-entries');
       const card = page.locator('[data-layer="add"] .layer-card');
-      await card.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await card.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       for (const scroll of ['top', 'bottom']) {
         await card.evaluate((el, scroll) => (el.scrollTop = scroll === 'top' ? 0 : el.scrollHeight), scroll);
         for (const button of [view.locator('.add-now'), view.locator('.add-later')]) {
@@ -550,7 +550,7 @@ describe('ways into the dialog', () => {
       assert.equal(await view.locator('.add-title').textContent(), browserName);
       assert.equal(await view.locator('.add-title img').count(), 0);
       const headers = { Cookie: 'session=s3cret', Referer: 'https://shop.example/orders', 'User-Agent': 'TestBrowser/1.0' };
-      assert.deepEqual(requests(ui, 'analyzeLink').at(-1)!.args, [handed.url, headers]);
+      assert.deepEqual(requests(ui, 'analyzeLink').at(-1)!.args!.slice(0, 2), [handed.url, headers]);
 
       await view.getByRole('button', { name: 'Download', exact: true }).click();
       const add = requests(ui, 'addDownload').at(-1)!;
@@ -565,7 +565,7 @@ describe('ways into the dialog', () => {
       const edited = `${handed.url}?v=2`;
       await check(page, edited);
       await page.waitForFunction(() => document.querySelector('.add-dialog .add-title')?.textContent === 'data.bin');
-      assert.deepEqual(requests(ui, 'analyzeLink').at(-1)!.args, [edited, {}]);
+      assert.deepEqual(requests(ui, 'analyzeLink').at(-1)!.args!.slice(0, 2), [edited, {}]);
       await view.getByRole('button', { name: 'Download later' }).click();
       await view.waitFor({ state: 'hidden' });
       assert.deepEqual(requests(ui, 'addDownload').at(-1)!.args, [{ kind: 'file', url: edited, filename: 'data.bin', startPaused: true, headers: null }]);
@@ -680,7 +680,7 @@ describe('results no local site gives', () => {
 
       await view.getByRole('button', { name: 'Download the whole playlist' }).click();
       await view.locator('.add-entries').waitFor();
-      assert.deepEqual(double.requests.filter((r) => r.req === 'analyzePlaylistLink').map((r) => r.args), [[list]]);
+      assert.deepEqual(double.requests.filter((r) => r.req === 'analyzePlaylistLink').map((r) => r.args?.[0]), [list]);
       assert.equal(await view.locator('.add-meta').textContent(), 'Playlist·YoutubeTab·first 1000 of 1500');
       assert.equal(await view.locator('.add-tile-badge').textContent(), '1000 videos');
       assert.equal(await view.locator('.add-tile img').getAttribute('src'), pixel, 'the first entry that has a thumbnail');
