@@ -309,6 +309,8 @@ describe('a page with several videos', () => {
       const view = await analysed(page, site.list, '.add-entries');
       const card = page.locator('[data-layer="add"] .layer-card');
       await card.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+      // The toasts of the tests before float over the window's corner: out of the way.
+      await page.evaluate(() => document.querySelectorAll('.toast').forEach((el) => el.remove()));
       for (const scroll of ['top', 'bottom']) {
         await card.evaluate((el, scroll) => (el.scrollTop = scroll === 'top' ? 0 : el.scrollHeight), scroll);
         for (const button of [view.locator('.add-now'), view.locator('.add-later')]) {
