@@ -682,7 +682,7 @@ describe('results no local site gives', () => {
 
       await view.getByRole('button', { name: 'Download the whole playlist' }).click();
       await view.locator('.add-entries').waitFor();
-      assert.deepEqual(double.requests.filter((r) => r.req === 'analyzePlaylistLink').map((r) => r.args?.[0]), [list]);
+      assert.deepEqual(double.requests.filter((r) => r.req === 'analyzePlaylistLink').map((r) => (r.args as unknown[])[0]), [list]);
       assert.equal(await view.locator('.add-meta').textContent(), 'Playlist·YoutubeTab·first 1000 of 1500');
       assert.equal(await view.locator('.add-tile-badge').textContent(), '1000 videos');
       assert.equal(await view.locator('.add-tile img').getAttribute('src'), pixel, 'the first entry that has a thumbnail');
