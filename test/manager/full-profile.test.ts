@@ -67,7 +67,6 @@ test('a full disk under the profile: told at once, nothing lost once there is ro
     [['unsaved', 'the disk is full', profile]],
   );
   assert.equal(readFileSync(listFile, 'utf8'), lastGood, 'the last good file is untouched');
-  assert.equal(existsSync(`${listFile}.tmp`), false, 'no half-written file is left');
 
   rmSync(filler);
   await until('the list saved again', () => onDisk().length === 11, 60_000);
@@ -92,4 +91,5 @@ test('a full disk under the profile: told at once, nothing lost once there is ro
     /quit save failed: the download list was not saved \(the disk is full, in [^)]+\): \S+downloads\.json holds 11 of the 12 downloads, as of \S+; every change since \S+ is lost/,
   );
   assert.equal(onDisk().length, 11, 'the last good file is still whole');
+  assert.equal(existsSync(`${listFile}.tmp`), false, 'no half-written file is left');
 });
