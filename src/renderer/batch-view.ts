@@ -76,8 +76,9 @@ export function batchView(options: BatchViewOptions): BatchView {
   const tools = h('div', { class: 'add-tools' }, h('label', { class: 'add-check' }, all, h('span', {}, t('Select all'))), counter);
 
   const list = h('div', { class: 'batch-lines', role: 'list' });
+  // A line is the label of its box: a click anywhere on it ticks or unticks it.
   const template = h(
-    'div',
+    'label',
     { class: 'batch-line', role: 'listitem' },
     h('input', { type: 'checkbox' }),
     h('span', { class: 'batch-icon' }),

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
+import { seriousViolations } from '../fixtures/axe';
 import { startExtensionBrowser, type ExtensionBrowser } from '../fixtures/extension-browser';
 import { patternBytes, sha256 } from '../fixtures/file-server';
 import { makeMedia } from '../fixtures/media';
@@ -148,6 +149,28 @@ describe('a pasted list of links', () => {
     assert.equal(await dup.locator('.batch-badge').textContent(), 'Already in the list');
     assert.equal(await dup.locator('input').isChecked(), false);
     assert.equal(await dialog(page).locator('.add-now').textContent(), 'Download 1 file');
+  });
+});
+
+describe('the batch view in Urdu', () => {
+  it('mirrors its lines but keeps each link left to right, and axe finds nothing serious', async () => {
+    const urdu = await openApp(browser, { settings: { language: 'ur' }, viewport: { width: 1200, height: 860 } });
+    try {
+      const { page } = urdu;
+      await page.keyboard.press('Control+n');
+      await dialog(page).locator('input.add-field').fill(`${serve('nastaliq.rar', 3000, 5)} ${site.url}/files/missing.zip`);
+      await page.keyboard.press('Enter');
+      await settled(page, 2);
+      const line = lines(page).first();
+      const [box, link] = [(await line.locator('input').boundingBox())!, (await line.locator('.batch-link').boundingBox())!];
+      assert.ok(box.x > link.x + link.width, 'the box stands at the right of the text');
+      assert.equal(await line.locator('.batch-link').evaluate((el) => getComputedStyle(el).direction), 'ltr');
+      assert.deepEqual(await lines(page).locator('.batch-status').allTextContents(), ['رک کر دوبارہ چل سکتا ہے', 'فائل سرور پر نہیں ملی (HTTP \u2066404\u2069)']);
+      assert.equal(await dialog(page).locator('.add-now').textContent(), '1 فائل ڈاؤن لوڈ کریں');
+      assert.deepEqual(await seriousViolations(page, '.add-dialog'), []);
+    } finally {
+      await urdu.close();
+    }
   });
 });
 
