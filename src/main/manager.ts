@@ -369,7 +369,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     } else {
       for (const path of ownPartials(item)) await removeQuietly(path);
       if (deleteFile && item.filePath && item.status === 'completed') {
-        if (mayDeleteFinished(item)) await removeQuietly(item.filePath);
+        if (mayDeleteFinished(item, this.settings.get('downloadDir') ?? '')) await removeQuietly(item.filePath);
         else logError('not deleting', item.filePath, 'with its download: it is not the file this download wrote');
       }
     }

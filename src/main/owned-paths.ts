@@ -115,15 +115,16 @@ export function writtenFile(path: string): WrittenFile | null {
 
 /**
  * Whether "Remove with file" may delete the record's finished file: inside its folder, a plain
- * file (no link), and the very file the app noted when it finished it. A record from before that
- * note was kept needs the file to have the record's size and a time after the record was added.
+ * file (no link), and the very file the app noted when it finished it. A record without that note
+ * (finished before it was kept, or found finished at start) needs the file to lie in the current
+ * download folder too, with the record's size and a time after the record was added.
  */
-export function mayDeleteFinished(item: DownloadItem): boolean {
+export function mayDeleteFinished(item: DownloadItem, downloadDir: string): boolean {
   const path = item.filePath;
   if (item.status !== 'completed' || typeof path !== 'string' || !insideFolder(path, item.dir)) return false;
   const st = lstatSync(path, { throwIfNoEntry: false });
   if (!st?.isFile()) return false;
   const noted = item.written;
   if (noted) return st.dev === noted.dev && st.ino === noted.ino && st.size === noted.size && st.mtimeMs === noted.mtimeMs;
-  return st.size === item.size && st.mtimeMs >= item.createdAt;
+  return insideFolder(path, downloadDir) && st.size === item.size && st.mtimeMs >= item.createdAt;
 }

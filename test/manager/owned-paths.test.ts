@@ -95,6 +95,8 @@ test('a hand-edited list with paths outside its folders: kept as failed, and the
         }),
         savedItem({ id: 'link-out', dir: downloads, status: 'error', error: 'Server error 503', state: transfer(join(downloads, 'linked.bin'), join(downloads, 'linked.bin.tvqpart'), 10) }),
         savedItem({ id: 'not-written', dir: downloads, status: 'completed', filePath: join(downloads, 'mine.txt'), size: 5, createdAt: old }),
+        // Its own folder edited too, so its file is inside it: still not a file the app wrote.
+        savedItem({ id: 'dir-edited', dir: victims, status: 'completed', filePath: at('passwd'), size: size('passwd'), createdAt: 0 }),
       ];
     },
   });
@@ -111,7 +113,7 @@ test('a hand-edited list with paths outside its folders: kept as failed, and the
     const item = list.find((i) => i.id === id)!;
     assert.deepEqual([item.status, item.error], ['error', PATHS_OUTSIDE], id);
   }
-  assert.equal(list.find((i) => i.id === 'not-written')!.status, 'completed');
+  for (const id of ['not-written', 'dir-edited']) assert.equal(list.find((i) => i.id === id)!.status, 'completed', id);
 
   for (const id of outside) await app.invoke('resumeDownload', id);
   await app.invoke('resumeAllDownloads');
@@ -120,7 +122,7 @@ test('a hand-edited list with paths outside its folders: kept as failed, and the
     const item = ((await app.invoke('listDownloads')) as unknown as { id: string; status: string }[]).find((i) => i.id === id)!;
     assert.equal(item.status, 'error', `${id} was never started`);
   }
-  for (const id of [...outside, 'not-written']) await app.invoke('removeDownload', id, { deleteFile: true });
+  for (const id of [...outside, 'not-written', 'dir-edited']) await app.invoke('removeDownload', id, { deleteFile: true });
 
   assert.deepEqual(readdirSync(victims).sort(), Object.keys(files).sort(), 'nothing made or taken away outside');
   for (const [name, text] of Object.entries(files)) assert.equal(readFileSync(at(name), 'utf8'), text, name);
