@@ -10,11 +10,16 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import type { ExtensionDescription } from '../../src/main/contract';
 import { DESKTOP_FILE, ICON_SIZES, INSTALL_DIR, PACKAGE_NAME, buildDeb } from '../../scripts/package-deb';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
+import { FIREFOX_ADDON_SCOPES, firefoxMissing, launchFirefox, openExtensionPage } from '../fixtures/firefox';
+import { until } from '../fixtures/until';
 
 const root = join(import.meta.dirname, '..', '..');
-const extensionId = (JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8')) as { id: string }).id;
+const geckoId = (JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8')) as { geckoId: string }).geckoId;
+/** The package's Chromium extension: its identifier follows the key that signed its .crx. */
+const packagedId = () => (JSON.parse(readFileSync(`${INSTALL_DIR}/resources/extension/key.json`, 'utf8')) as { id: string }).id;
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
 const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
@@ -136,6 +141,49 @@ async function ask(address: string, requests: string[]): Promise<unknown[]> {
   return answers;
 }
 
+/**
+ * Whether a fresh Chromium profile runs the extension's service worker, as its DevTools target
+ * list shows, within `ms`; the browser is started as a user would, without any extension switch.
+ */
+async function chromiumRunsExtension(profile: string, id: string, ms: number): Promise<boolean> {
+  const child = spawn('chromium', ['--no-first-run', '--no-default-browser-check', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank'], { stdio: 'ignore' });
+  try {
+    const port = await until('the DevTools port', async () => {
+      try {
+        return readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0] || null;
+      } catch {
+        return null;
+      }
+    });
+    const worker = `chrome-extension://${id}/background.js`;
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
+      if (targets.some((t) => t.url === worker)) return true;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    return false;
+  } finally {
+    child.kill('SIGTERM');
+    await once(child, 'exit');
+  }
+}
+
+const FIREFOX_UUID = '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
+
+/** Whether a fresh Firefox ESR profile shows the extension's options page within `ms`. */
+async function firefoxRunsExtension(profile: string, ms: number): Promise<boolean> {
+  const browser = await launchFirefox(profile, { uuids: { [geckoId]: FIREFOX_UUID }, prefs: FIREFOX_ADDON_SCOPES });
+  try {
+    const page = await openExtensionPage(browser, `moz-extension://${FIREFOX_UUID}/options.html`, ms);
+    return (await page.evaluate(() => document.body.innerText)).includes('Send browser downloads to TVQ');
+  } catch {
+    return false;
+  } finally {
+    await browser.close();
+  }
+}
+
 describe('the Debian package', { skip }, () => {
   let tmp: string;
   let unlock: (() => void) | undefined;
@@ -207,8 +255,11 @@ describe('the Debian package', { skip }, () => {
     const app = await startInstalledApp(profile(), home());
     t.after(() => stopApp(app.child));
     t.diagnostic(`interface address after ${app.ms.toFixed(0)} ms`);
-    const [extension, updates] = (await ask(app.address, ['describeExtension', 'readUpdateState'])) as [{ path: string; exists: boolean; id: string }, { status: string }];
-    assert.deepEqual(extension, { path: `${INSTALL_DIR}/resources/extension/chrome`, exists: true, id: extensionId });
+    const [extension, updates] = (await ask(app.address, ['describeExtension', 'readUpdateState'])) as [ExtensionDescription, { status: string }];
+    assert.deepEqual(
+      { ...extension, browsers: extension.browsers.filter((b) => b.byPackage).map((b) => b.browser) },
+      { path: `${INSTALL_DIR}/resources/extension/chrome`, exists: true, id: packagedId(), firefoxPath: `${INSTALL_DIR}/resources/extension/firefox`, browsers: ['chromium', 'firefox-esr'] },
+    );
     assert.notEqual(updates.status, 'off');
     // tovradm: links the app registers for this user start the installed launcher itself.
     const handler = readFileSync(join(home(), '.local', 'share', 'applications', 'tovradm-handler.desktop'), 'utf8');
@@ -230,6 +281,11 @@ describe('the Debian package', { skip }, () => {
     assert.equal(query.stdout.trim(), `${PACKAGE_NAME}.desktop`, query.stderr);
   });
 
+  it('has put the extension into a fresh Chromium profile and a fresh Firefox ESR profile', { skip: firefoxMissing || (!process.env.DISPLAY && 'needs a display') }, async () => {
+    assert.equal(await chromiumRunsExtension(join(tmp, 'chromium-installed'), packagedId(), 30_000), true, 'Chromium runs the extension');
+    assert.equal(await firefoxRunsExtension(join(tmp, 'firefox-installed'), 20_000), true, 'Firefox ESR runs the extension');
+  });
+
   it('goes with everything it installed, and leaves the profile and downloads alone', () => {
     assert.ok(files.length, 'the package list was read');
     const before = snapshot(profile());
@@ -244,7 +300,19 @@ describe('the Debian package', { skip }, () => {
     assert.deepEqual(snapshot(profile()), before);
     assert.ok(existsSync(join(tmp, 'downloads', 'data.bin')));
   });
+
+  it('leaves the extension out of fresh browser profiles once removed', { skip: firefoxMissing || (!process.env.DISPLAY && 'needs a display') }, async () => {
+    assert.equal(await chromiumRunsExtension(join(tmp, 'chromium-removed'), extensionIdOf(files), 8000), false, 'Chromium');
+    assert.equal(await firefoxRunsExtension(join(tmp, 'firefox-removed'), 8000), false, 'Firefox ESR');
+  });
 });
+
+/** The Chromium extension's identifier, from the external-extension file the package had installed. */
+function extensionIdOf(installed: string[]): string {
+  const file = installed.find((f) => f.startsWith('/usr/share/chromium/extensions/') && f.endsWith('.json'));
+  assert.ok(file, 'the package had an external-extension file');
+  return file.slice(file.lastIndexOf('/') + 1, -'.json'.length);
+}
 
 function isLink(path: string): boolean {
   try {
