@@ -1,6 +1,7 @@
 // The page side of the contract: answered requests (`invoke`), one-way requests (`send`) and
 // events (`on`), over the back end's WebSocket at /ipc.
 import type { AnsweredName, ArgsOf, EventName, Events, OneWayName, OneWayRequests, ResultOf } from '../main/contract';
+import { MAX_FRAME_BYTES, TOO_LARGE } from '../main/limits';
 
 type Pending = { resolve(value: unknown): void; reject(err: Error): void };
 
@@ -25,8 +26,11 @@ export class Client {
     if (this.lost) return Promise.reject(new Error(CONNECTION_LOST));
     const id = this.nextId++;
     return new Promise<ResultOf<K>>((resolve, reject) => {
+      const frame = JSON.stringify({ id, req: name, args });
+      // Far past the back end's limit the socket itself would be cut; refused here instead.
+      if (frame.length > MAX_FRAME_BYTES) throw new Error(TOO_LARGE);
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.write(JSON.stringify({ id, req: name, args }));
+      this.write(frame);
     });
   }
 

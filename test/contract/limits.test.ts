@@ -68,6 +68,8 @@ describe('requests past the limits', { skip: built ? false : 'needs the built pa
     const long = await rawRequest(app.page, 'addDownload', JSON.stringify([{ url: 'http://127.0.0.1:9/t.bin', video: { title: 'x'.repeat(20_000) } }]));
     assert.deepEqual(long, { error: TEXT_TOO_LONG });
 
+    // Past the socket's own cut the page refuses it itself, and its connection stays.
+    await assert.rejects(app.invoke('addDownload', { url: 'http://127.0.0.1:9/huge.bin', filename: 'x'.repeat(20_000_000) }), saying(TOO_LARGE));
     assert.deepEqual(await app.invoke('listDownloads'), []);
     const kept = await app.invoke('addDownload', { url: 'http://127.0.0.1:9/kept.bin', startPaused: true });
     assert.deepEqual((await app.invoke('listDownloads')).map((i) => i.id), [kept.id]);
