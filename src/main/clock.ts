@@ -17,3 +17,9 @@ export const realClock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
+
+/**
+ * The real clock, read on a scale that only moves forward: for rates, waits and time left, which a
+ * change of the wall clock must leave alone. It starts near the wall clock's time.
+ */
+export const steadyClock: Clock = { ...realClock, now: () => performance.timeOrigin + performance.now() };

@@ -9,6 +9,7 @@ import type { ProbeResult } from '../../src/main/engine/probe';
 import { PartFile, fileError, type PartWriter } from '../../src/main/engine/part-file';
 import { SegmentedDownload, type SegmentedDeps } from '../../src/main/engine/segmented';
 import { Throttle } from '../../src/main/engine/throttle';
+import { FakeClock } from '../fixtures/fake-clock';
 import { quickClock, type QuickClock } from '../fixtures/quick-clock';
 import { patternBytes, sha256, startFileServer, type FileServer, type FileServerOptions } from '../fixtures/file-server';
 
@@ -44,7 +45,7 @@ async function harness(t: { after(fn: () => unknown): void }, serverOptions: Fil
     make(options = {}, deps = {}) {
       const download = new SegmentedDownload(
         { url: server.url, dir, connections: 4, ...options },
-        { clock, limiter: { take: () => undefined }, timeouts: { connect: 5000, idle: 5000 }, ...deps },
+        { clock, limiter: new Throttle(), timeouts: { connect: 5000, idle: 5000 }, ...deps },
       );
       const recorded: Recorded = { download, events: [], errors: [], snapshots: [], states: [] };
       for (const name of ['status', 'meta', 'progress', 'state', 'done', 'error'] as const) {
@@ -630,6 +631,56 @@ test('after a pause the old run writes nothing more, even what it had already re
   await r.download.start();
   assert.equal(r.download.status, 'completed');
   assert.equal(fileSha(r.download.state!.filePath), h.server.sha256);
+});
+
+test('the speed limit holds from the first byte, for one download or eight, and lifting it lets them go at once', async (t) => {
+  const cases = [
+    { rate: 65_536, downloads: 1 },
+    { rate: MiB, downloads: 8 },
+  ];
+  for (const { rate, downloads } of cases) {
+    await t.test(`${rate} B/s, ${downloads} at once`, async (t) => {
+      const h = await harness(t, { size: 4 * MiB });
+      // The limit's time passes only as the test says: what was read can be held against it exactly.
+      const clock = new FakeClock();
+      const limiter = new Throttle(clock);
+      limiter.setRate(rate);
+      const all = Array.from({ length: downloads }, (_, i) => h.make({ connections: 4, filename: `f${i}.bin` }, { limiter }).download);
+      const runs = all.map((d) => d.start());
+      // Past its allowance a request reads at most its head's read, and one small read after a stop.
+      const slack = downloads * 4 * 2 * 4096;
+      for (let ms = 20; ms <= 1000; ms += 20) {
+        clock.advance(20);
+        await new Promise((resolve) => setTimeout(resolve, 4));
+        const read = all.reduce((sum, d) => sum + d.downloaded, 0);
+        assert.ok(read <= (rate * ms) / 1000 + slack, `${read} bytes after ${ms} ms`);
+      }
+      limiter.setRate(0);
+      await Promise.all(runs);
+      for (const d of all) {
+        assert.equal(d.status, 'completed', d.error ?? '');
+        assert.equal(fileSha(d.state!.filePath), h.server.sha256);
+      }
+    });
+  }
+});
+
+test('the wall clock set back an hour changes no speed and no limit, only the times of the log lines', async (t) => {
+  const h = await harness(t, { size: 3 * MiB, rateCap: 512 * 1024 });
+  const limiter = new Throttle();
+  limiter.setRate(2 * MiB);
+  // The engine's own clocks, not the harness's.
+  const r = h.make({ connections: 2 }, { clock: undefined, limiter });
+  const wall = Date.now;
+  t.after(() => (Date.now = wall));
+  const run = r.download.start();
+  await receiving(r.download);
+  Date.now = () => wall() - 3_600_000;
+  await run;
+  assert.equal(r.download.status, 'completed', r.download.error ?? '');
+  const speeds = r.snapshots.map((s) => s.speed);
+  assert.ok(Math.max(...speeds) < 4 * MiB, `speeds stayed near the servers' 1 MiB/s: ${speeds.join(' ')}`);
+  assert.ok(r.download.snapshot().log.at(-1)!.t < wall() - 3_000_000, 'the last line has the time of day the wall clock shows');
 });
 
 test('a pause ends a connection that waits for the speed limit at once', { timeout: 20_000 }, async (t) => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { PartFile, type PartWriter } from '../../src/main/engine/part-file';
 import { SegmentedDownload } from '../../src/main/engine/segmented';
+import { Throttle } from '../../src/main/engine/throttle';
 import { patternBytes, sha256, startFileServer } from '../fixtures/file-server';
 import { makeCertificates } from '../fixtures/tls';
 
@@ -44,7 +45,7 @@ test('ranged answers without a length, chunked or ended by closing, still give t
       rmSync(dir, { recursive: true, force: true });
     });
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
-    const download = new SegmentedDownload({ url, dir, connections: 3 }, { limiter: { take: () => undefined } });
+    const download = new SegmentedDownload({ url, dir, connections: 3 }, { limiter: new Throttle() });
     await download.start();
     assert.equal(download.status, 'completed', `${framing}: ${download.error}`);
     assert.equal(sha256(readFileSync(download.state!.filePath)), sha256(data), framing);
@@ -74,7 +75,7 @@ test('landing space kept full by slow writes wraps around and passes on without 
       close: () => file.close(),
     };
   };
-  const download = new SegmentedDownload({ url: server.url, dir, connections: 8 }, { limiter: { take: () => undefined }, openPart });
+  const download = new SegmentedDownload({ url: server.url, dir, connections: 8 }, { limiter: new Throttle(), openPart });
   await download.start();
   assert.equal(download.status, 'completed', download.error ?? '');
   assert.equal(sha256(readFileSync(download.state!.filePath)), server.sha256);

@@ -165,9 +165,15 @@ export interface Engine<S = ResumeState> extends EventEmitter<EngineEvents<S>> {
   readonly state?: S | null;
 }
 
-/** Paces readers after each piece they wrote; the shared limiter implements it. */
+/** The speed limit readers take their allowance from before they read; the shared limiter implements it. */
 export interface Limiter {
-  take(n: number): Promise<void> | void;
+  /** Up to `want` bytes the caller may read now, 0 when it must wait; `want` itself without a limit. */
+  grant(want: number): number;
+  /** Gives back what was granted and not read. */
+  refund(n: number): void;
+  /** Calls `fn` once a grant may be had: when the allowance has come in, or the limit was lifted or changed. */
+  whenReady(fn: () => void): void;
+  cancelReady(fn: () => void): void;
 }
 
 /** Creation options of the segmented file transfer. */

@@ -1,7 +1,7 @@
 // The probe: one request for the first byte, which tells the size, whether ranges work, the address
 // after redirects, the content type and the file's name, without reading the body.
 import { AnalysisCancelled } from './cancelled';
-import { realClock, type Clock } from '../clock';
+import { steadyClock, type Clock } from '../clock';
 import { EngineError } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, originOf, type Timeouts } from './http';
 import type { ProxySettings } from './proxy';
@@ -105,7 +105,7 @@ export async function probe(
   headers: Record<string, string> = {},
   options: ProbeOptions = {},
 ): Promise<ProbeResult> {
-  const clock = options.clock ?? realClock;
+  const clock = options.clock ?? steadyClock;
   for (let attempt = 0; ; attempt++) {
     try {
       return await probeOnce(url, headers, options);

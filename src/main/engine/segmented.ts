@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { appendFile, mkdir, rename, link, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
-import { realClock, type Clock, type TimerHandle } from '../clock';
+import { steadyClock, type Clock, type TimerHandle } from '../clock';
 import {
   EngineError,
   type Engine,
@@ -260,7 +260,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.maxRequestSize = options.maxRequestSize && options.maxRequestSize > 0 ? options.maxRequestSize : 0;
     this.claimed = options.claimed;
     this.allowed = options.connections ? clampConnections(options.connections) : DEFAULT_CONNECTIONS;
-    this.clock = deps.clock ?? realClock;
+    this.clock = deps.clock ?? steadyClock;
     this.limiter = deps.limiter ?? throttle;
     this.probeFn = deps.probe ?? defaultProbe;
     this.timeouts = deps.timeouts ?? defaultTimeouts;
@@ -273,9 +273,12 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     return this.state ? this.state.segments.reduce((sum, s) => sum + (s.pos - s.start), 0) : 0;
   }
 
-  /** Appends to the activity log; an owner may replace it to take the lines into its own log. */
+  /**
+   * Appends to the activity log; an owner may replace it to take the lines into its own log. Lines
+   * carry the wall clock's time of day; speeds and waits go by the engine's clock, which need not.
+   */
   _log(msg: string): void {
-    this.logEntries.push({ t: this.clock.now(), msg });
+    this.logEntries.push({ t: Date.now(), msg });
     if (this.logEntries.length > LOG_KEEP) this.logEntries.shift();
   }
 
@@ -868,8 +871,9 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       /** Bytes of the batch as they came, cut tails included: the lean client's space to give back. */
       let landed = 0;
       let writing = 0;
-      let waiting = false;
       let paused = false;
+      /** Reading is held back by the speed limit (the general client's body is paused for it). */
+      let held = false;
       let full = false;
       let ended = false;
       let failure: Error | null = null;
@@ -878,10 +882,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       const enough = limit >> 1;
       /** Handing on what the lean client gathered, which `step` is in the middle of. */
       let delivering = false;
-      /**
-       * Whether the next write goes out without waiting for more: the first one, and after a write
-       * the speed limit made wait, whose next piece would only make a longer wait of one larger burst.
-       */
+      /** Whether the next write goes out without waiting for more: the first one. */
       let eager = true;
       /**
        * Ends the wait for more pieces, if `waitingForMore` still. A wait that ended otherwise leaves
@@ -891,14 +892,47 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       let gatherTimer: TimerHandle | null = null;
       let waitingForMore = false;
       let overdue = false;
+      /**
+       * The speed limit's allowance of this answer, taken before its bytes are read: the lean client
+       * sizes its reads to it, the general client's body is paused without it (its reads go a
+       * little past it, and the next grants pay for them). `credit` is the general client's.
+       */
+      const lean = 'meter' in body;
+      let credit = 0;
+      const granted = (n: number) => (lean ? body.allow(n) : (credit += n) > 0);
+      const topUp = () => {
+        if (settled || c.limited) return;
+        for (let n; (n = this.limiter.grant(limit)) > 0; ) if (granted(n)) return;
+        c.limited = true;
+        if (!lean && !held) {
+          held = true;
+          request.holdIdle();
+          body.pause();
+        }
+        this.limiter.whenReady(ready);
+      };
+      const ready = () => {
+        c.limited = false;
+        c.heard = this.clock.now();
+        topUp();
+        if (c.limited || !held) return;
+        held = false;
+        if (!paused) {
+          request.watchIdle();
+          body.resume();
+        }
+      };
       const settle = (err: Error | null) => {
         if (settled) return;
         settled = true;
         if (gatherTimer !== null) this.clock.clearTimeout(gatherTimer);
+        this.limiter.cancelReady(ready);
+        c.limited = false;
+        this.limiter.refund(lean ? body.unused() : Math.max(0, credit));
         if (err) reject(err);
         else resolve();
       };
-      const idle = () => writing === 0 && !waiting;
+      const idle = () => writing === 0;
       const flush = () => {
         const buffers = batch;
         const length = queued;
@@ -925,24 +959,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           c.bytes += counted;
           c.tick += counted;
           this.tickBytes += counted;
-          const wait = this.limiter.take(counted);
-          eager = wait !== undefined;
-          if (!wait) return step();
-          waiting = true;
-          c.limited = true;
-          // A pause need not sit out the speed limit's wait, which can be long: this answer is done.
-          const wake = () => {
-            c.wake = null;
-            if (run.paused) step();
-          };
-          c.wake = wake;
-          wait.then(() => {
-            if (c.wake === wake) c.wake = null;
-            waiting = false;
-            c.limited = false;
-            c.heard = this.clock.now();
-            step();
-          });
+          eager = false;
+          step();
         });
       };
       // Runs whenever no write and no limiter wait is pending.
@@ -988,8 +1006,10 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         else if (ended) return settle(null);
         if (paused && !full && queued + writing < limit) {
           paused = false;
-          request.watchIdle();
-          body.resume();
+          if (!held) {
+            request.watchIdle();
+            body.resume();
+          }
         }
       };
       body.on('data', (chunk: Buffer) => {
@@ -1007,6 +1027,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
           request.holdIdle();
           body.pause();
         }
+        if (!lean && (credit -= chunk.length) <= 0) topUp();
         if (idle() && !delivering) step();
       });
       body.on('end', () => {
@@ -1020,6 +1041,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       };
       body.on('error', broken);
       body.on('close', () => broken());
+      if (lean) body.meter(topUp);
+      else topUp();
     });
   }
 

@@ -18,6 +18,13 @@ const READ_SIZE = 64 * 1024;
  * next read of any connection can happen, since reads and their callbacks run one after another.
  */
 const readBuffer = Buffer.allocUnsafe(READ_SIZE);
+/**
+ * Where the head of an answer is read, and the read of a metered answer without allowance (one
+ * that comes before reading stops, or when it starts again): small, since the bytes of the body
+ * they hold are read before the answer's allowance can be asked for.
+ */
+const HEAD_READ = 4096;
+const headBuffer = readBuffer.subarray(0, HEAD_READ);
 /** The smallest landing space of an answer: two reads. */
 export const MIN_LANDING = 2 * READ_SIZE;
 /** What a read into the landing buffer leaves of its stretch for the next one: a TLS record. */
@@ -134,14 +141,25 @@ export class WireBody extends EventEmitter {
   private enough = Infinity;
   private ended = false;
   private closed = false;
+  /**
+   * Bytes the reader allows this answer to read (see `meter`); counted down from 0 before it
+   * meters, and below zero by what was read past its allowance.
+   */
+  private allowance = 0;
+  private onLow: (() => void) | null;
 
-  /** `size`: the landing space, the unwritten bytes this answer may hold. */
+  /**
+   * `size`: the landing space, the unwritten bytes this answer may hold. `metered`: the answer
+   * reads nothing more until its reader's `meter` gives it an allowance.
+   */
   constructor(
     private readonly conn: WireConn,
     size: number,
+    metered: boolean,
   ) {
     super();
     this.size = Math.max(MIN_LANDING, size);
+    this.onLow = metered ? () => {} : null;
   }
 
   private get landing(): Buffer {
@@ -175,7 +193,8 @@ export class WireBody extends EventEmitter {
     // A read that fills the stretch would leave the one after it (once reading resumes) nowhere to
     // land but the shared buffer, so a little is kept back for it.
     const fit = Math.min(end - start, room);
-    const length = fit > 2 * KEEP_BACK ? fit - KEEP_BACK : fit;
+    let length = fit > 2 * KEEP_BACK ? fit - KEEP_BACK : fit;
+    if (this.onLow !== null) length = Math.min(length, this.allowance);
     if (length <= 0) return null;
     this.placed = this.landing.subarray(start, start + length);
     this.placedAt = start;
@@ -212,6 +231,8 @@ export class WireBody extends EventEmitter {
 
   private keep(start: number, length: number, own: Buffer | null): void {
     this.held += length;
+    this.allowance -= length;
+    if (this.onLow !== null && this.allowance < READ_SIZE) this.onLow();
     append(this.spans, start, length, own);
     if (this.paused || this.gathering || this.pending.length > 0) {
       const before = this.pendingBytes;
@@ -236,6 +257,34 @@ export class WireBody extends EventEmitter {
     this.ended = true;
     this.drain();
     if (this.gathering) this.tell();
+  }
+
+  /**
+   * From now on reads are sized to the allowance `allow` gives, and stop without one; `low` is told
+   * whenever less than a read's worth is left. What the answer read before counts against it.
+   */
+  meter(low: () => void): void {
+    this.onLow = low;
+    low();
+  }
+
+  /** Whether the answer may read now as far as its allowance goes. */
+  get allowed(): boolean {
+    return this.onLow === null || this.allowance > 0;
+  }
+
+  /** Adds `n` bytes to the allowance; whether the answer may read now. */
+  allow(n: number): boolean {
+    this.allowance += n;
+    this.conn.flow();
+    return this.allowed;
+  }
+
+  /** The allowance not read, given up. */
+  unused(): number {
+    const rest = Math.max(0, this.allowance);
+    this.allowance = 0;
+    return rest;
   }
 
   /** Whether the answer has come to its end: what is held back is the rest of it. */
@@ -342,6 +391,7 @@ export class WireBody extends EventEmitter {
   get wanting(): boolean {
     return (
       !this.paused &&
+      this.allowed &&
       (this.gathering || this.pending.length === 0) &&
       this.free() >= READ_SIZE &&
       this.held + READ_SIZE <= this.size
@@ -426,7 +476,10 @@ class WireConn {
     // Asked for the next read's buffer once at the start and again after every read. Returning
     // false stops reading there, without the stream machinery a pause goes through.
     const onread = {
-      buffer: () => this.exchange?.body?.readPlace() ?? readBuffer,
+      buffer: () => {
+        const body = this.exchange?.body;
+        return body ? (body.readPlace() ?? (body.allowed ? readBuffer : headBuffer)) : headBuffer;
+      },
       callback: (n: number, buf: Uint8Array) => {
         this.reads++;
         this.bytes(buf as Buffer, n, false);
@@ -534,7 +587,8 @@ class WireConn {
       if (!framed) ex.left = -1;
       else ex.left = answer.status === 204 || answer.status === 304 ? 0 : length !== undefined ? Number(length) : -1;
       ex.keepAlive = answer.keepAlive && ex.left >= 0;
-      ex.body = new WireBody(this, ex.landing);
+      // The body of a transfer's answer waits for its allowance of the speed limit from its first byte.
+      ex.body = new WireBody(this, ex.landing, !ex.headOnly);
       ex.resolve({ status: answer.status, headers: answer.headers, body: ex.body });
       data = head.subarray(end + 4);
       owned = true;
