@@ -772,7 +772,8 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     while (asks.length > 0 && now - asks[0]! >= ASK_WINDOW_MS) asks.shift();
     if (asks.length >= ASK_BUDGET * run.limit) {
       c.status = 'retrying';
-      await this.sleep(c, asks[0]! + ASK_WINDOW_MS - now);
+      c.retryAt = asks[0]! + ASK_WINDOW_MS;
+      await this.sleep(c, c.retryAt - now);
     }
     asks.push(this.clock.now());
   }
