@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { ProfileError } from '../app';
 
 export const LOCK_FILE = 'instance.lock';
+// By its full path, as util-linux installs it: the lock must not depend on the PATH the app was given.
+const FLOCK = '/usr/bin/flock';
 
 export interface ProfileLock {
   /** Writes where the holder's single-instance socket is, for other starts to read. */
@@ -50,7 +52,7 @@ export function takeProfileLock(profileDir: string): ProfileLock | null {
   } catch (err) {
     throw profileError(profileDir, err);
   }
-  const run = spawnSync('flock', ['--exclusive', '--nonblock', '3'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
+  const run = spawnSync(FLOCK, ['--exclusive', '--nonblock', '3'], { stdio: ['ignore', 'ignore', 'ignore', fd] });
   if (run.status !== 0) {
     closeSync(fd);
     if (run.status === 1) return null;
