@@ -143,7 +143,7 @@ describe('toasts, layers, drop and batching', () => {
     assert.equal(await page.locator('.toast').count(), 0);
   });
 
-  test('a dragged link shows the overlay, and its drop opens the new download with the first link', async () => {
+  test('a dragged link shows the overlay, and its drop opens the new download with its one link, or with all of several', async () => {
     await page.evaluate(() => (window.opened = []));
     const drag = async (type: string, data: Record<string, string>, target = '.content') => {
       const transfer = await page.evaluateHandle((data) => {
@@ -160,11 +160,13 @@ describe('toasts, layers, drop and batching', () => {
     await page.evaluate(() => document.querySelector('.content')!.dispatchEvent(new DragEvent('dragleave', { bubbles: true, relatedTarget: document.querySelector('.sidebar') })));
     assert.equal(await page.locator('.drop').isVisible(), false, 'leaving the main area hides it');
     await drag('dragenter', {});
-    await drag('drop', { 'text/uri-list': '# a comment\nftp://x/y\nHTTPS://Example.com/a b\n  https://example.com/file.zip  \nhttps://later', 'text/plain': 'https://plain.example/' });
+    await drag('drop', { 'text/uri-list': '# a comment\nftp://x/y\n  https://example.com/file.zip  ', 'text/plain': 'https://plain.example/' });
     assert.equal(await page.locator('.drop').isVisible(), false);
+    const several = '# a comment\nftp://x/y\nHTTPS://Example.com/a b\n  https://example.com/file.zip  \nhttps://later';
+    await drag('drop', { 'text/uri-list': several });
     await drag('drop', { 'text/plain': 'see http://x.example/1\nhttp://x.example/2' });
     await drag('drop', { 'text/plain': 'no link here' });
-    assert.deepEqual(await page.evaluate(() => window.opened), ['https://example.com/file.zip', 'http://x.example/2']);
+    assert.deepEqual(await page.evaluate(() => window.opened), ['https://example.com/file.zip', several, 'see http://x.example/1\nhttp://x.example/2']);
   });
 
   test('many changes between two frames render once; a change of view renders at once', async () => {
