@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { jobFromDownload, jobFromMenu, jobFromPage } from '../../extension/src/jobs';
+import { jobFromDownload, jobFromLinks, jobFromMenu, jobFromPage } from '../../extension/src/jobs';
+import { MAX_BATCH_LINKS, MAX_BODY } from '../../src/main/bridge-protocol';
 import { sanitizeJob } from '../../src/main/bridge';
 
 describe('what the extension sends', () => {
@@ -68,6 +69,22 @@ describe('what the extension sends', () => {
     assert.equal(jobFromPage('https://news.example/story')?.kind, 'page');
     assert.equal(jobFromPage('chrome://extensions/'), null);
     assert.equal(jobFromPage(undefined), null);
+  });
+
+  it('sends every link of a page as one batch within both of the bridge\'s limits', () => {
+    const page = 'https://course.example/week1';
+    const links = (n: number, length: number) => Array.from({ length: n }, (_, i) => `https://files.example/${String(i).padStart(length, '0')}.pdf`);
+    assert.equal(jobFromLinks(page, []), null);
+    assert.equal(jobFromLinks('chrome://newtab', links(3, 1)), null);
+    assert.deepEqual(jobFromLinks(page, ['ftp://x/a', 'https://f.example/a.zip']), { url: page, kind: 'links', links: ['https://f.example/a.zip'], pageUrl: page, referrer: page });
+    for (const [n, length] of [[1500, 4], [600, 120]]) {
+      const job = jobFromLinks(page, links(n, length))!;
+      // With the largest cookie and user agent the bridge keeps, the body still fits.
+      const body = JSON.stringify({ ...job, cookie: 'c'.repeat(16_383), userAgent: 'u'.repeat(511) });
+      assert.ok(Buffer.byteLength(body) <= MAX_BODY, `${n} links of ${length}: ${Buffer.byteLength(body)} bytes`);
+      assert.ok(job.links!.length <= MAX_BATCH_LINKS && job.links!.length > 100);
+      assert.deepEqual(sanitizeJob(JSON.parse(body))?.links, job.links);
+    }
   });
 
   it('sends jobs the bridge accepts as they are', () => {

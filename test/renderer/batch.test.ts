@@ -192,6 +192,20 @@ describe('a numbered pattern', () => {
     assert.equal(await dialog(page).locator('.batch-line[data-state="ready"]').count(), 20);
   });
 
+  it('turns the field multi-line with Shift+Enter, and Ctrl+Enter checks the links typed there', async () => {
+    const { page } = app;
+    await fresh(page);
+    await page.keyboard.press('Control+n');
+    await dialog(page).locator('input.add-field').fill(`${site.url}/files/file01.bin`);
+    await page.keyboard.press('Shift+Enter');
+    const area = dialog(page).locator('textarea.add-lines');
+    assert.equal(await area.evaluate((el) => el === document.activeElement), true);
+    await page.keyboard.type(`${site.url}/files/file[02-03].bin`);
+    assert.equal(await dialog(page).locator('.add-pattern').textContent(), 'This makes 3 links');
+    await page.keyboard.press('Control+Enter');
+    await until('3 lines', async () => (await lines(page).count()) === 3);
+  });
+
   it('refuses a pattern past the cap with its message, in the field and in the result', async () => {
     const { page } = app;
     await fresh(page);
