@@ -13,7 +13,7 @@ import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
 import { seriousViolations } from '../fixtures/axe';
 import { startExtensionBrowser, type ExtensionBrowser } from '../fixtures/extension-browser';
 import { patternBytes, sha256 } from '../fixtures/file-server';
-import { makeMedia } from '../fixtures/media';
+import { makeMedia, type Media } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
 import { until } from '../fixtures/until';
 import { startXvfb, type PrivateDisplay } from '../fixtures/xvfb';
@@ -21,6 +21,7 @@ import { startXvfb, type PrivateDisplay } from '../fixtures/xvfb';
 let browser: Browser;
 let display: PrivateDisplay;
 let site: MediaSite;
+let media: Media;
 let app: OpenApp;
 let bridgePort: number;
 let dir: string;
@@ -43,7 +44,8 @@ before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tvq-batch-'));
   mkdirSync(join(dir, 'files'));
   display = await startXvfb();
-  site = await startMediaSite(makeMedia(join(dir, 'media')));
+  media = makeMedia(join(dir, 'media'));
+  site = await startMediaSite(media);
   browser = await launchBrowser();
   app = await openApp(browser, { env: { DISPLAY: display.display, WAYLAND_DISPLAY: '', TVQ_BRIDGE_PORTS: '0' }, viewport: { width: 1200, height: 860 } });
   bridgePort = Number((await app.process.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
@@ -135,6 +137,9 @@ describe('a pasted list of links', () => {
     assert.equal(await page.locator('.row').count(), 10);
     for (const d of done.filter((d) => d.url.includes('/files/'))) assert.equal(fileHash(d.filePath!), hashes.get(d.filename), d.filename);
     assert.equal(done.filter((d) => d.url.includes('/files/')).length, 9);
+    // The page's one video is fetched as it is served.
+    const clip = done.find((d) => !d.url.includes('/files/'))!;
+    assert.equal(fileHash(clip.filePath!), fileHash(media.clip));
   });
 
   it('marks a link the list holds already, and leaves it unticked', async () => {
