@@ -33,6 +33,8 @@ export interface BatchDeps {
 export class Batch {
   readonly lines: BatchLine[];
   private running = 0;
+  /** No line before this one waits ticked, so the next analysis is looked for from here. */
+  private cursor = 0;
   private stopped = false;
   private readonly waiters = new Map<number, (() => void)[]>();
   private readonly limit: number;
@@ -53,8 +55,9 @@ export class Batch {
   /** Starts analyses for ticked lines until the limit is in flight; unticked lines wait until ticked. */
   pump(): void {
     while (!this.stopped && this.running < this.limit) {
-      const i = this.lines.findIndex((l) => l.state === 'waiting' && l.selected);
-      if (i < 0) return;
+      while (this.cursor < this.lines.length && !(this.lines[this.cursor].state === 'waiting' && this.lines[this.cursor].selected)) this.cursor++;
+      const i = this.cursor;
+      if (i >= this.lines.length) return;
       this.running++;
       void this.check(i).finally(() => {
         this.running--;
@@ -105,7 +108,9 @@ export class Batch {
     if (line.selected === value) return;
     line.selected = value;
     this.deps.changed(i);
-    if (value) this.pump();
+    if (!value) return;
+    this.cursor = Math.min(this.cursor, i);
+    this.pump();
   }
 
   /** Ticks the lines `wanted` says yes to and unticks every other. */

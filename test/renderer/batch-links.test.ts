@@ -95,5 +95,8 @@ describe('a batch of analyses', () => {
     assert.equal(batch.selectable(7), false);
     assert.equal(batch.lines[5].state, 'waiting');
     assert.ok(batch.lines.filter((l) => l.added).every((l) => !l.selected));
+    // A line ticked later, behind the ones already analysed, is analysed then.
+    batch.select(5, true);
+    assert.deepEqual(pending.map((p) => p.link), ['https://h/5.bin']);
   });
 });
