@@ -8,7 +8,7 @@ import { defaultOption, folderLine, guessCategory, playlistFolder } from './add-
 import { addBatchLine, droppedText, mountLinesField, patternProblem, type LinesField } from './add-batch';
 import { actionRow, checksumField, errorBox, fileHead, loadingBox, playlistHead, playlistHint, subtitlesLine, videoHead, type ActionRow, type ChecksumField, type SubtitlesLine } from './add-views';
 import { client } from './backend';
-import { isBatch, linksIn } from './batch-links';
+import { isBatch, linksIn, linkWords } from './batch-links';
 import { batchView, type BatchView } from './batch-view';
 import { h } from './dom';
 import { icon } from './icons';
@@ -108,7 +108,7 @@ async function takeDrop(data: DataTransfer): Promise<void> {
   try {
     const text = await droppedText(data);
     if (!text) return;
-    lines.set(text.trim());
+    lines.set(linkWords(text).join('\n'));
     void analyse();
   } catch (err) {
     forget();
@@ -231,14 +231,28 @@ function takeLinks(text: string): void {
 }
 
 function showBatch(links: readonly string[], headers: Record<string, string> | null, filter: boolean): void {
+  stopAnalysis();
   generation++;
   forget();
   const listed = new Set([...state.items.values()].map((item) => item.url));
+  // The batch's analyses under way, so that a closed or replaced batch stops them in the back end.
+  const running = new Set<string>();
   const view = batchView({
     links,
     filter,
     ...folders(),
-    analyse: (link) => client.invoke('analyzeLink', link, headers ?? {}),
+    async analyse(link) {
+      const id = crypto.randomUUID();
+      running.add(id);
+      try {
+        return await client.invoke('analyzeLink', link, headers ?? {}, id);
+      } finally {
+        running.delete(id);
+      }
+    },
+    cancel: () => {
+      for (const id of running) void client.invoke('cancelAnalysis', id).catch(() => undefined);
+    },
     known: (link) => listed.has(link),
     addLine: (line, option, paused) => addBatchLine(line, option, paused, headers),
     onAdd: (run, paused) =>

@@ -33,6 +33,8 @@ const GROUP_LABELS: Record<TypeGroup, string> = {
 export interface BatchViewOptions {
   links: readonly string[];
   analyse(link: string): Promise<AnalysisResult>;
+  /** Stops the analyses under way in the back end. */
+  cancel(): void;
   known(link: string): boolean;
   /** The filter row by type, for every link of a page: only links with a file ending start ticked. */
   filter: boolean;
@@ -240,6 +242,7 @@ export function batchView(options: BatchViewOptions): BatchView {
     batch,
     stop() {
       batch.stop();
+      options.cancel();
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
     },

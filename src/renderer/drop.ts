@@ -8,7 +8,7 @@ import { t, tr } from './language';
 import { openAdd } from './seams';
 import { toast } from './toasts';
 
-/** Opens the dialog on what was dropped: its one link, or all of its links. */
+/** Opens the dialog on what was dropped: its one link, or all of its links a line each. */
 async function takeDrop(data: DataTransfer): Promise<void> {
   let text: string | null;
   try {
@@ -18,8 +18,7 @@ async function takeDrop(data: DataTransfer): Promise<void> {
     return;
   }
   if (!text) return;
-  const words = linkWords(text);
-  openAdd(words.length > 1 ? text.trim() : words[0]);
+  openAdd(linkWords(text).join('\n'));
 }
 
 export function mountDrop(area: HTMLElement): void {

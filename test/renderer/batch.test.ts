@@ -245,7 +245,7 @@ describe('a dropped text file', () => {
     await page.keyboard.press('Control+n');
     await drop('.add-dialog');
     await until('3 lines again', async () => (await lines(page).count()) === 3);
-    assert.equal(await dialog(page).locator('textarea.add-lines').inputValue(), text.trim().replace(/\r\n/g, '\n'));
+    assert.equal(await dialog(page).locator('textarea.add-lines').inputValue(), [1, 2, 3].map((i) => `${site.url}/files/file0${i}.bin`).join('\n'));
   });
 });
 
