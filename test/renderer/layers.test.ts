@@ -167,10 +167,7 @@ describe('toasts, layers, drop and batching', () => {
     await drag('drop', { 'text/plain': 'see http://x.example/1\nhttp://x.example/2' });
     await drag('drop', { 'text/plain': 'see (http://x.example/3), thanks' });
     await drag('drop', { 'text/plain': 'no link here' });
-    assert.deepEqual(await page.evaluate(() => window.opened), ['https://example.com/file.zip', 'HTTPS://Example.com/a
-https://example.com/file.zip
-https://later', 'http://x.example/1
-http://x.example/2', 'http://x.example/3']);
+    assert.deepEqual(await page.evaluate(() => window.opened), ['https://example.com/file.zip', 'HTTPS://Example.com/a\nhttps://example.com/file.zip\nhttps://later', 'http://x.example/1\nhttp://x.example/2', 'http://x.example/3']);
   });
 
   test('many changes between two frames render once; a change of view renders at once', async () => {
