@@ -142,7 +142,7 @@ describe('a pasted list of links', () => {
     assert.equal(fileHash(clip.filePath!), fileHash(media.clip));
   });
 
-  it('marks a link the list holds already, and leaves it unticked', async () => {
+  it('marks a link the list holds already, leaves it unticked, and "Download later" adds the other paused', async () => {
     const { page } = app;
     await fresh(page);
     const listed = `${site.url}/files/part01.rar`;
@@ -154,6 +154,14 @@ describe('a pasted list of links', () => {
     assert.equal(await dup.locator('.batch-badge').textContent(), 'Already in the list');
     assert.equal(await dup.locator('input').isChecked(), false);
     assert.equal(await dialog(page).locator('.add-now').textContent(), 'Download 1 file');
+
+    await dialog(page).getByRole('button', { name: 'Download later' }).click();
+    await dialog(page).waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('.toast-title', { hasText: '1 download added' }).count(), 1);
+    type Record = { url: string; status: string };
+    const list = (await app.invoke('listDownloads')) as unknown as Record[];
+    assert.deepEqual(list.filter((d) => d.url === `${site.url}/files/part10.rar`).map((d) => d.status), ['paused']);
+    assert.equal(list.filter((d) => d.url === listed).length, 1, 'the link in the list is not added again');
   });
 });
 
