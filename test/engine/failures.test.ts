@@ -181,6 +181,12 @@ test('failures that speak the system\'s own words keep them; unknown raw ones ge
   const raw = Object.assign(new Error('spawn EXDEV something'), { code: 'EXDEV' });
   assert.equal(describeFailure(raw).message, FAILURE_MESSAGES.unknown);
   assert.equal(describeFailure(raw).detail, raw.message);
+  // The same code means the disk's trouble or the network's by the call that failed.
+  const system = (code: string, syscall: string) => describeFailure(Object.assign(new Error(`${syscall} ${code}`), { code, syscall }), 'http://h.test/').kind;
+  assert.deepEqual(
+    [system('EPERM', 'connect'), system('EPERM', 'open'), system('EINVAL', 'connect'), system('EINVAL', 'write')],
+    ['network', 'permission', 'no-route', 'unknown'],
+  );
 });
 
 test.after(() => rmSync(work, { recursive: true, force: true }));

@@ -44,7 +44,7 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureKind, string>> = {
   'tls-plain': 'The server {host} does not offer a secure (https) connection on this port',
   tls: 'A secure connection to {host} could not be made',
   certificate: 'The certificate of {host} is not trusted, so no connection was made',
-  'redirect-loop': 'The server {host} sends the download round a redirect loop',
+  'redirect-loop': 'The server {host} is stuck in a redirect loop',
   'too-many-redirects': 'The server {host} redirected the download too many times',
   'not-found': 'The file was not found on the server (HTTP {status})',
   forbidden: 'The server refused access to the file (HTTP {status})',
@@ -96,6 +96,7 @@ interface Raw {
   host?: unknown;
   hostname?: unknown;
   path?: unknown;
+  syscall?: unknown;
   cause?: unknown;
 }
 
@@ -110,13 +111,15 @@ const NETWORK_CODES: Readonly<Record<string, FailureKind>> = {
   ENETDOWN: 'no-route',
   EHOSTDOWN: 'no-route',
   EADDRNOTAVAIL: 'no-route',
-  // A connect to an address this machine cannot route to at all fails with EINVAL.
-  EINVAL: 'no-route',
   ETIMEDOUT: 'timeout',
   ESOCKETTIMEDOUT: 'timeout',
   ECONNRESET: 'reset',
   ECONNABORTED: 'reset',
   EPIPE: 'reset',
+};
+
+/** Codes of the file system. */
+const FILE_CODES: Readonly<Record<string, FailureKind>> = {
   ENOSPC: 'disk-full',
   EDQUOT: 'disk-full',
   ENOENT: 'folder-missing',
@@ -173,10 +176,14 @@ function text(value: unknown): string | undefined {
 }
 
 /** The kind of a failure from Node's network, TLS or file system, by its code. */
-function systemKind(code: string, message: string): FailureKind | null {
-  if (code === 'EPROTO' || code.startsWith('ERR_SSL_')) return PLAIN_PORT.test(message) ? 'tls-plain' : /SSL|TLS/i.test(message) ? 'tls' : 'bad-answer';
+function systemKind(err: Raw, code: string): FailureKind | null {
+  if (code === 'EPROTO' || code.startsWith('ERR_SSL_')) return PLAIN_PORT.test(err.message) ? 'tls-plain' : /SSL|TLS/i.test(err.message) ? 'tls' : 'bad-answer';
   if (CERTIFICATE.test(code) || code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'certificate';
   if (code.startsWith('HPE_') || code === 'ERR_INVALID_CHAR') return 'bad-answer';
+  // A connect that the system itself refuses (EACCES, EPERM) is a network failure, not the disk's.
+  if (FILE_CODES[code]) return err.syscall === 'connect' ? 'network' : FILE_CODES[code]!;
+  // A connect to an address this machine cannot route to at all fails with EINVAL.
+  if (code === 'EINVAL' && err.syscall === 'connect') return 'no-route';
   return NETWORK_CODES[code] ?? null;
 }
 
@@ -237,7 +244,7 @@ function classify(err: Raw): Found | null {
       return fromYtdlp(err.message, host);
   }
   if (!code) return null;
-  const kind = systemKind(code, err.message);
+  const kind = systemKind(err, code);
   if (kind) return { kind, host, path: text(err.path) };
   // Node's own codes (EXXX, ERR_…) mark a raw failure, one with no kind of its own.
   return /^(E[A-Z0-9_]+|ERR_[A-Z0-9_]+)$/.test(code) ? { kind: 'unknown' } : null;
