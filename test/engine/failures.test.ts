@@ -4,7 +4,7 @@
 // meeting the same. Each gives its plain sentence in English and in Urdu, never the raw text.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -143,6 +143,7 @@ test('every kind of failure, made for real, in plain words in English and Urdu',
     ['a connection cut before the end', () => transferFailure(at('/short'), join(work, 'short')), 'reset', host],
     ['a folder that is a file', () => transferFailure(at('/a.bin'), join(file, 'sub')), 'folder-missing', { folder: file }],
     ['a folder name too long', () => transferFailure(at('/a.bin'), join(work, 'x'.repeat(300))), 'name-too-long', {}],
+    ['a program that is not installed', () => failureOf(() => new Promise((_, reject) => spawn('tvq-no-such-program').on('error', reject)), ''), 'program-missing', { program: 'tvq-no-such-program' }],
     ['yt-dlp at a closed port', () => failureOf(() => run(['-J', '--', `http://127.0.0.1:${closed}/v.html`], 60_000), `http://127.0.0.1:${closed}/v.html`), 'refused', host],
     ['yt-dlp meeting a 404', () => failureOf(() => run(['-J', '--', at('/status/404')], 60_000), at('/status/404')), 'not-found', { status: '404' }],
     ['yt-dlp with TLS to a plain port', () => failureOf(() => run(['-J', '--', `https://127.0.0.1:${port}/v.html`], 60_000), `https://127.0.0.1:${port}/v.html`), 'tls-plain', host],
@@ -184,8 +185,8 @@ test('failures that speak the system\'s own words keep them; unknown raw ones ge
   // The same code means the disk's trouble or the network's by the call that failed.
   const system = (code: string, syscall: string) => describeFailure(Object.assign(new Error(`${syscall} ${code}`), { code, syscall }), 'http://h.test/').kind;
   assert.deepEqual(
-    [system('EPERM', 'connect'), system('EPERM', 'open'), system('EINVAL', 'connect'), system('EINVAL', 'write')],
-    ['network', 'permission', 'no-route', 'unknown'],
+    [system('EPERM', 'connect'), system('EPERM', 'open'), system('EINVAL', 'connect'), system('EINVAL', 'write'), system('EACCES', 'spawn x')],
+    ['network', 'permission', 'no-route', 'unknown', 'unknown'],
   );
 });
 

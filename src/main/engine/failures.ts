@@ -30,6 +30,7 @@ export type FailureKind =
   | 'no-media'
   | 'video'
   | 'ytdlp-missing'
+  | 'program-missing'
   | 'ffmpeg'
   | 'network'
   | 'unknown';
@@ -62,6 +63,7 @@ export const FAILURE_MESSAGES: Readonly<Record<FailureKind, string>> = {
   'no-media': 'No video or downloadable file was found on this page',
   video: 'The video site did not give this video',
   'ytdlp-missing': 'yt-dlp could not be started',
+  'program-missing': 'The program {program} is not installed',
   ffmpeg: 'ffmpeg could not join or convert the streams',
   network: 'The connection to {host} failed',
   unknown: 'Something went wrong; the log has the details',
@@ -180,7 +182,9 @@ function systemKind(err: Raw, code: string): FailureKind | null {
   if (code === 'EPROTO' || code.startsWith('ERR_SSL_')) return PLAIN_PORT.test(err.message) ? 'tls-plain' : /SSL|TLS/i.test(err.message) ? 'tls' : 'bad-answer';
   if (CERTIFICATE.test(code) || code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'certificate';
   if (code.startsWith('HPE_') || code === 'ERR_INVALID_CHAR') return 'bad-answer';
-  // A connect that the system itself refuses (EACCES, EPERM) is a network failure, not the disk's.
+  // A program that cannot be started, and a connect that the system itself refuses (EACCES,
+  // EPERM), are no failures of the disk.
+  if (typeof err.syscall === 'string' && err.syscall.startsWith('spawn')) return code === 'ENOENT' ? 'program-missing' : 'unknown';
   if (FILE_CODES[code]) return err.syscall === 'connect' ? 'network' : FILE_CODES[code]!;
   // A connect to an address this machine cannot route to at all fails with EINVAL.
   if (code === 'EINVAL' && err.syscall === 'connect') return 'no-route';
@@ -192,6 +196,7 @@ interface Found {
   status?: number;
   host?: string;
   path?: string;
+  program?: string;
 }
 
 function fromYtdlp(message: string, host?: string): Found {
@@ -245,7 +250,7 @@ function classify(err: Raw): Found | null {
   }
   if (!code) return null;
   const kind = systemKind(err, code);
-  if (kind) return { kind, host, path: text(err.path) };
+  if (kind) return { kind, host, path: text(err.path), program: kind === 'program-missing' ? text(err.path) : undefined };
   // Node's own codes (EXXX, ERR_…) mark a raw failure, one with no kind of its own.
   return /^(E[A-Z0-9_]+|ERR_[A-Z0-9_]+)$/.test(code) ? { kind: 'unknown' } : null;
 }
@@ -270,6 +275,7 @@ export function describeFailure(err: unknown, url?: string): Failure {
     host: host || '?',
     status: found.status ?? '?',
     folder: folderOf(found.path) || '?',
+    program: found.program ?? '?',
   });
   return { kind: found.kind, message, detail };
 }
