@@ -169,9 +169,11 @@ test('a host name that does not exist, for the engine and for yt-dlp', async (t)
 
 test('an address with no route to it: a network namespace with no network at all', async (t) => {
   if (process.getuid?.() !== 0) return t.skip('a network namespace needs root');
+  const unshare = (...args: string[]) => promisify(execFile)('unshare', ['-n', ...args], { timeout: 60_000 });
+  const refused = await unshare('true').then(() => null, (err: Error) => err.message);
+  if (refused) return t.skip(`unshare refused: ${refused}`);
   const url = 'http://192.0.2.10/a.bin';
-  const child = join(import.meta.dirname, 'failure-child.ts');
-  const { stdout } = await promisify(execFile)('unshare', ['-n', process.execPath, '--import', 'tsx', child, url], { timeout: 60_000 });
+  const { stdout } = await unshare(process.execPath, '--import', 'tsx', join(import.meta.dirname, 'failure-child.ts'), url);
   const out = JSON.parse(stdout) as Record<string, Failure>;
   for (const side of ['probe', 'ytdlp']) checkMessage(side, out[side]!, 'no-route', { host: '192.0.2.10' });
 });
