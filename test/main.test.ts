@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gpuDisabled } from '../src/main/main';
 import { settingsDefaults } from '../src/main/store';
 import { startAppProcess } from './fixtures/app-process';
+import { sessionFor } from './fixtures/page-session';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'tvq-main-'));
 
@@ -68,10 +69,9 @@ test('a second headless start prints a fresh address for the running back end, a
   assert.equal(new URL(fresh).origin, new URL(firstAddress).origin, "the running back end's own server");
   await first.waitFor(/another instance asked for the window/);
   // The fresh code opens the page once, as the first one would.
-  const opened = await fetch(fresh, { redirect: 'manual' });
-  assert.equal(opened.status, 303);
-  assert.match(String(opened.headers.get('set-cookie')), /HttpOnly/);
-  assert.equal((await fetch(fresh, { redirect: 'manual' })).status, 403);
+  assert.equal((await fetch(fresh)).status, 200);
+  await sessionFor(fresh);
+  assert.equal((await fetch(fresh)).status, 403);
   first.child.kill('SIGINT');
   assert.equal(await first.exit(), 0);
 });

@@ -1,7 +1,8 @@
 // The page side of the contract: answered requests (`invoke`), one-way requests (`send`) and
-// events (`on`), over the back end's WebSocket at /ipc.
+// events (`on`), over the back end's WebSocket at /ipc, opened with the page's credential.
 import type { AnsweredName, ArgsOf, EventName, Events, OneWayName, OneWayRequests, ResultOf } from '../main/contract';
 import { MAX_FRAME_BYTES, TOO_LARGE } from '../main/limits';
+import { IPC_PATH, ipcProtocols, pageSession } from './session';
 
 type Pending = { resolve(value: unknown): void; reject(err: Error): void };
 
@@ -12,6 +13,7 @@ export const CONNECTION_LOST = 'The connection to the app was lost';
 
 export class Client {
   private socket: WebSocket | null = null;
+  private connecting = false;
   private queue: string[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -19,7 +21,10 @@ export class Client {
   /** The socket has closed: nothing sent from now on would be answered. */
   private lost = false;
 
-  constructor(private readonly url: string = `ws://${location.host}/ipc`) {}
+  constructor(
+    private readonly url: string = `ws://${location.host}${IPC_PATH}`,
+    private readonly session: () => Promise<string | null> = pageSession,
+  ) {}
 
   /** Sends an answered request; resolves with its result, rejects with its failure message. */
   invoke<K extends AnsweredName>(name: K, ...args: ArgsOf<K>): Promise<ResultOf<K>> {
@@ -58,8 +63,13 @@ export class Client {
   }
 
   private connect(): void {
-    if (this.socket) return;
-    const socket = new WebSocket(this.url);
+    if (this.connecting) return;
+    this.connecting = true;
+    void this.session().then((secret) => this.open(secret));
+  }
+
+  private open(secret: string | null): void {
+    const socket = new WebSocket(this.url, ipcProtocols(secret));
     this.socket = socket;
     socket.addEventListener('open', () => {
       const queued = this.queue;

@@ -14,12 +14,17 @@ describe('the page over the contract', { skip: built ? false : 'needs the built 
   let browser: Browser;
   let app: OpenApp;
   let foreign: Server;
+  /** Every request the other server received, with its headers. */
+  const foreignRequests: Record<string, string | string[] | undefined>[] = [];
 
   before(async () => {
     browser = await launchBrowser();
     app = await openApp(browser);
-    // A page of another origin on the same machine, in the same browser and so with the cookie.
-    foreign = createServer((_, res) => res.end('<!doctype html><title>other</title>'));
+    // Another web server on 127.0.0.1, opened in the same browser.
+    foreign = createServer((req, res) => {
+      foreignRequests.push(req.headers);
+      res.end('<!doctype html><title>other</title>');
+    });
     await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
   });
 
@@ -53,6 +58,31 @@ describe('the page over the contract', { skip: built ? false : 'needs the built 
     await reloaded;
     await page.waitForSelector('html[dir=rtl][lang=ur][data-ready]');
     assert.equal(await page.textContent('.btn-new'), 'نیا ڈاؤن لوڈ');
+  });
+
+  test('the session secret stays in its tab: another 127.0.0.1 server and another tab never get it', async () => {
+    const secret = await app.page.evaluate(() => sessionStorage.getItem('tvq.session'));
+    assert.match(String(secret), /^[\w-]{32}$/);
+    assert.deepEqual(await app.context.cookies(), [], 'no cookie at all');
+    const other = await app.context.newPage();
+    await other.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
+    assert.ok(foreignRequests.length > 0);
+    assert.ok(!JSON.stringify(foreignRequests).includes(String(secret)), JSON.stringify(foreignRequests));
+    // A new tab on the app's own address holds no secret, so its socket is refused.
+    const tab = await app.context.newPage();
+    await tab.goto(new URL('/', app.page.url()).href);
+    const answer = await tab.evaluate(async () => {
+      const { client } = await import(`${location.origin}/app.js`);
+      return client.invoke('readSettings').then(
+        () => 'allowed',
+        (err: Error) => err.message,
+      );
+    });
+    assert.equal(answer, 'Not allowed');
+    await Promise.all([other.close(), tab.close()]);
+    // A reload keeps the tab's own secret and its connection.
+    await app.reopen();
+    assert.equal(typeof (await app.invoke('readSettings')), 'object');
   });
 
   test('a page of another origin gets "Not allowed", and "en" for the language', async () => {

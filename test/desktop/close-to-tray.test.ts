@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { openIpc } from '../fixtures/page-session';
 import { findOnPath } from '../../src/main/platform/linux/which';
 import { startAppProcess, type AppProcess } from '../fixtures/app-process';
 import { startPrivateBus, type PrivateBus } from '../fixtures/dbus-session';
@@ -54,15 +55,7 @@ async function openPage(app: AppProcess, nth: number): Promise<WebSocket> {
   const pattern = new RegExp(`(?:\\[TVQ\\] interface on (\\S+)[^]*?){${nth}}`);
   await app.waitFor(pattern);
   const address = pattern.exec(app.output())![1];
-  const origin = new URL(address).origin;
-  const res = await fetch(address, { redirect: 'manual' });
-  assert.equal(res.status, 303);
-  const cookie = String(res.headers.get('set-cookie')).split(';')[0];
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/ipc`, { headers: { cookie, origin } });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  const ws = await openIpc(address);
   // An answered request proves the page is the main window before it asks to close.
   const answer = new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
   ws.send(JSON.stringify({ id: 1, req: 'uiLanguage', args: [] }));

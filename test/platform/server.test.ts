@@ -4,7 +4,8 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
+import { ipcSocket, sessionFor } from '../fixtures/page-session';
 import { InterfaceServer, CONTENT_SECURITY_POLICY } from '../../src/main/platform/server';
 import { MainWindow } from '../../src/main/platform/window';
 import { EventSender, RequestRegistry } from '../../src/main/requests/registry';
@@ -38,8 +39,7 @@ class Peer {
     ws.on('message', (d) => this.frames.push(JSON.parse(d.toString())));
     ws.on('close', (code) => (this.closeCode = code));
   }
-  static open(url: string, headers: Record<string, string>): Promise<Peer> {
-    const ws = new WebSocket(url, { headers });
+  static open(ws: WebSocket): Promise<Peer> {
     const peer = new Peer(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(peer));
@@ -113,47 +113,48 @@ describe('interface server', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function session(): Promise<string> {
-    const answer = await get(port, new URL(server.launchAddress()).pathname + new URL(server.launchAddress()).search);
-    const cookie = String(answer.headers['set-cookie'] ?? '');
-    return cookie.split(';')[0];
-  }
+  const session = () => sessionFor(server.launchAddress());
 
   async function ownPage(): Promise<Peer> {
-    const cookie = await session();
-    return Peer.open(`ws://127.0.0.1:${port}/ipc`, { cookie, origin: server.origin });
+    return Peer.open(ipcSocket(server.origin, await session()));
   }
 
-  test('a launch code opens one session, once, with a cookie scripts cannot read', async () => {
-    const address = new URL(server.launchAddress());
-    const first = await get(port, address.pathname + address.search);
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.location, '/');
-    const cookie = String(first.headers['set-cookie']);
-    assert.match(cookie, /^tvq_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/);
+  /** A POST of `body` to /session from `origin`. */
+  function trade(body: string, origin: string = server.origin): Promise<Response> {
+    return fetch(`${server.origin}/session`, { method: 'POST', body, headers: { origin } });
+  }
 
-    const again = await get(port, address.pathname + address.search);
-    assert.equal(again.status, 403, 'a spent code opens nothing for a browser without the session');
-    const withSession = await get(port, address.pathname + address.search, { cookie: cookie.split(';')[0] });
-    assert.equal(withSession.status, 303);
-    assert.equal((await get(port, '/', { cookie: 'tvq_session=guess' })).status, 403);
+  test('a launch code opens the page once and is traded once, by the own origin, for a secret; no cookie', async () => {
+    const address = new URL(server.launchAddress());
+    const code = address.searchParams.get('launch')!;
+    const page = await get(port, address.pathname + address.search);
+    assert.equal(page.status, 200);
+    assert.equal(page.headers['set-cookie'], undefined);
+    assert.equal((await trade(code, 'http://evil.example')).status, 403, 'a page of another origin cannot trade it');
+    assert.equal((await fetch(`${server.origin}/session?${address.searchParams}`, { headers: { origin: server.origin } })).status, 403);
+    const traded = await trade(code);
+    assert.equal(traded.status, 200);
+    assert.equal(traded.headers.get('set-cookie'), null);
+    assert.match(((await traded.json()) as { session: string }).session, /^[\w-]{32}$/);
+    assert.equal((await trade(code)).status, 403, 'a spent code is traded no more');
+    assert.equal((await get(port, address.pathname + address.search)).status, 403, 'nor opens the page');
+    assert.equal((await get(port, '/')).status, 200, 'a reload of the tab, without the code');
+    assert.equal((await trade('x'.repeat(10_000))).status, 403);
   });
 
   test('the page carries the strict policy and the current language and direction', async () => {
-    const cookie = await session();
     lang = { lang: 'ur', rtl: true };
-    const page = await get(port, '/', { cookie });
+    const page = await get(port, '/');
     lang = { lang: 'en', rtl: false };
     assert.equal(page.status, 200);
     assert.equal(page.headers['content-security-policy'], CONTENT_SECURITY_POLICY);
     assert.match(CONTENT_SECURITY_POLICY, /script-src 'self'/);
     assert.match(CONTENT_SECURITY_POLICY, /img-src 'self' https: data:/);
     assert.match(page.body, /<html lang="ur" dir="rtl" data-theme="dark">/);
-    assert.equal((await get(port, '/app.js', { cookie })).headers['content-type'], 'text/javascript; charset=utf-8');
+    assert.equal((await get(port, '/app.js')).headers['content-type'], 'text/javascript; charset=utf-8');
   });
 
   test('only the page folder is served, and only to its own host', async () => {
-    const cookie = await session();
     const cases: [string, Record<string, string>, number][] = [
       ['/', { host: `evil.example:${port}` }, 403],
       ['/', { host: `localhost:${port}` }, 200],
@@ -163,21 +164,23 @@ describe('interface server', () => {
       ['/missing.js', {}, 404],
     ];
     for (const [path, headers, status] of cases) {
-      const answer = await get(port, path, { cookie, ...headers });
+      const answer = await get(port, path, headers);
       assert.equal(answer.status, status, `${path} ${JSON.stringify(headers)}`);
       assert.doesNotMatch(answer.body, /secret/);
     }
   });
 
   test('a socket failing the sender check is refused every request', async () => {
-    const cookie = await session();
-    const cases: [string, Record<string, string>][] = [
-      ['without the cookie', { origin: server.origin }],
-      ['from a foreign origin', { cookie, origin: 'http://evil.example' }],
-      ['under a foreign host', { cookie, origin: server.origin, host: 'evil.example' }],
+    const secret = await session();
+    const cases: [string, string | null, Record<string, string>][] = [
+      ['without the secret', null, {}],
+      ['with a guessed secret', 'x'.repeat(32), {}],
+      ['with the secret as a cookie', null, { cookie: `tvq_session=${secret}` }],
+      ['from a foreign origin', secret, { origin: 'http://evil.example' }],
+      ['under a foreign host', secret, { host: 'evil.example' }],
     ];
-    for (const [name, headers] of cases) {
-      const peer = await Peer.open(`ws://127.0.0.1:${port}/ipc`, headers);
+    for (const [name, offered, headers] of cases) {
+      const peer = await Peer.open(ipcSocket(server.origin, offered, headers));
       assert.deepEqual(await peer.ask('describeApp'), { id: 1, error: 'Not allowed' }, name);
       assert.deepEqual(await peer.ask('uiLanguage'), { id: 2, result: 'en' }, name);
       peer.tell('minimizeWindow');
@@ -190,6 +193,7 @@ describe('interface server', () => {
 
   test("the own page's requests run concurrently and fail with their message", async () => {
     const peer = await ownPage();
+    assert.equal(peer.ws.protocol, 'tvq', 'the secret is never named back');
     const slow = peer.ask('analyzePlaylistLink', 'https://example.com/list');
     const bad = peer.ask('analyzePlaylistLink', 42);
     const fast = await peer.ask('readSettings');
@@ -237,6 +241,7 @@ describe('interface server', () => {
     const line = printed.at(-1)!;
     assert.match(line, /^interface on http:\/\/127\.0\.0\.1:\d+\/\?launch=[\w-]+$/);
     const address = new URL(line.slice('interface on '.length));
-    assert.equal((await get(port, address.pathname + address.search)).status, 303);
+    assert.equal((await get(port, address.pathname + address.search)).status, 200);
+    await sessionFor(address.href);
   });
 });

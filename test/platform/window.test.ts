@@ -12,7 +12,7 @@ import { createLinuxAppServices } from '../../src/main/platform/linux/app';
 import { EventSender, RequestRegistry } from '../../src/main/requests/registry';
 import { registerWindowRequests } from '../../src/main/requests/window';
 import type { PageConnection } from '../../src/main/platform/transport';
-import { WebSocket } from 'ws';
+import { openIpc } from '../fixtures/page-session';
 import { writeUiPage } from '../fixtures/ui-page';
 import { until } from '../fixtures/until';
 
@@ -224,13 +224,10 @@ describe('a browser that cannot show the window', () => {
       await win.create();
       assert.equal(win.windowed, false);
       assert.match(printed.join('\n'), /^interface on http:\/\/127\.0\.0\.1:\d+\/\?launch=/);
-      const address = new URL(printed[0].slice('interface on '.length));
-      const res = await fetch(address, { redirect: 'manual' });
-      const cookie = String(res.headers.get('set-cookie')).split(';')[0];
-      const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/ipc`, { headers: { cookie, origin: server.origin } });
+      const ws = await openIpc(printed[0].slice('interface on '.length));
       const answer = await new Promise<string>((resolve) => {
-        ws.on('open', () => ws.send(JSON.stringify({ id: 1, req: 'uiLanguage', args: [] })));
         ws.on('message', (d) => resolve(d.toString()));
+        ws.send(JSON.stringify({ id: 1, req: 'uiLanguage', args: [] }));
       });
       assert.deepEqual(JSON.parse(answer), { id: 1, result: 'ur' });
       assert.equal(win.exists(), true, 'the page is the main window');

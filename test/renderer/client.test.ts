@@ -9,13 +9,15 @@ describe('page client', () => {
   let server: WebSocketServer;
   let url: string;
   const oneWay: string[] = [];
+  const offered: (string | undefined)[] = [];
 
   before(async () => {
     Object.assign(globalThis, { WebSocket });
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
     url = `ws://127.0.0.1:${(server.address() as { port: number }).port}/ipc`;
-    server.on('connection', (ws) => {
+    server.on('connection', (ws, req) => {
+      offered.push(req.headers['sec-websocket-protocol']);
       const held: { id: number; req: string; args: unknown[] }[] = [];
       ws.on('message', (data) => {
         const msg = JSON.parse(data.toString());
@@ -38,7 +40,7 @@ describe('page client', () => {
   });
 
   test('requests sent before the socket opens are answered by id, in any order; events reach listeners', async () => {
-    const client = new Client(url);
+    const client = new Client(url, async () => 'secret');
     const removed: string[] = [];
     const stop = client.on('downloadRemoved', (id) => void removed.push(id));
     client.send('minimizeWindow');
@@ -50,11 +52,12 @@ describe('page client', () => {
     assert.deepEqual(await third, ['https://c.example/']);
     assert.deepEqual(removed, ['gone']);
     assert.deepEqual(oneWay, ['minimizeWindow']);
+    assert.deepEqual(offered, ['tvq,tvq-session.secret'], 'the session secret goes with the socket');
     stop();
   });
 
   test('once the back end closes the socket, waiting and later requests fail at once', async () => {
-    const client = new Client(url);
+    const client = new Client(url, async () => 'secret');
     const waiting = client.invoke('openWebPage', 'https://a.example/');
     await client.invoke('closeNow' as 'describeApp').catch(() => {});
     await assert.rejects(waiting, { message: CONNECTION_LOST });

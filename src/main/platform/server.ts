@@ -1,7 +1,9 @@
 // The interface server: serves the built page on 127.0.0.1 and carries the page contract over
 // one WebSocket at /ipc. Only the app's own page may use the contract: it is opened with a
-// one-time launch code, which the server trades for an HttpOnly, SameSite=Strict session cookie,
-// and the socket is trusted only with that cookie, the server's own Origin and its own Host.
+// one-time launch code, which the page trades (POST /session, from the server's own Origin) for a
+// session secret that it keeps to itself; the socket is trusted only when it offers that secret as
+// a subprotocol, from the server's own Origin and under its own Host. No cookie is ever set:
+// browsers send cookies to every port of 127.0.0.1.
 import { EventEmitter } from 'node:events';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,12 +11,12 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { IPC_PATH, IPC_PROTOCOL, LAUNCH_PARAM, SESSION_PATH, SESSION_PROTOCOL_PREFIX } from '../../renderer/session';
 import { PageConnection, type RequestSink } from './transport';
 
-export const IPC_PATH = '/ipc';
-const COOKIE = 'tvq_session';
-const LAUNCH_PARAM = 'launch';
 const MAX_FRAME = 16 * 1024 * 1024;
+/** A launch code is 32 characters; anything much longer is not one. */
+const MAX_CODE_BODY = 256;
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
@@ -59,7 +61,12 @@ type ServerEvents = { page: [PageConnection] };
 
 export class InterfaceServer extends EventEmitter<ServerEvents> {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  // The plain subprotocol is named back, never the one that carries the secret.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME,
+    handleProtocols: (offered) => (offered.has(IPC_PROTOCOL) ? IPC_PROTOCOL : false),
+  });
   private readonly launchCodes = new Set<string>();
   private readonly sessions = new Set<string>();
   private readonly connections = new Set<PageConnection>();
@@ -115,29 +122,24 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
-  private session(req: IncomingMessage): string | null {
-    const value = readCookie(req.headers.cookie, COOKIE);
-    return value !== null && hasToken(this.sessions, value) ? value : null;
+  /** Whether the socket's subprotocols carry a session secret this server gave out. */
+  private hasSession(req: IncomingMessage): boolean {
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',');
+    return offered.some((p) => {
+      const value = p.trim();
+      return value.startsWith(SESSION_PROTOCOL_PREFIX) && hasToken(this.sessions, value.slice(SESSION_PROTOCOL_PREFIX.length));
+    });
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.hostAllowed(req)) return reply(res, 403, 'Not allowed');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
     const url = new URL(req.url ?? '/', this.origin);
-
+    if (url.pathname === SESSION_PATH) return this.exchange(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
+    // An address with a launch code opens the page only while the code is unspent; a reload of
+    // the tab comes without it and finds its secret in the tab.
     const code = url.searchParams.get(LAUNCH_PARAM);
-    if (code !== null) {
-      if (takeToken(this.launchCodes, code)) {
-        const session = token();
-        this.sessions.add(session);
-        res.setHeader('Set-Cookie', `${COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/`);
-        return redirect(res, '/');
-      }
-      // A spent code still opens the page for the browser that already holds a session.
-      if (this.session(req)) return redirect(res, '/');
-      return reply(res, 403, 'Not allowed');
-    }
-    if (!this.session(req)) return reply(res, 403, 'Not allowed');
+    if (code !== null && !hasToken(this.launchCodes, code)) return reply(res, 403, 'Not allowed');
 
     const file = await this.resolve(url.pathname === '/' ? '/index.html' : url.pathname);
     if (!file) return reply(res, 404, 'Not found');
@@ -150,6 +152,22 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
       'Content-Length': body.length,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** Trades an unspent launch code, posted by a page of this server, for a new session secret. */
+  private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST' || !this.originAllowed(req)) return reply(res, 403, 'Not allowed');
+    let body = '';
+    for await (const chunk of req) {
+      body += chunk;
+      if (body.length > MAX_CODE_BODY) return reply(res, 403, 'Not allowed');
+    }
+    if (!takeToken(this.launchCodes, body.trim())) return reply(res, 403, 'Not allowed');
+    const session = token();
+    this.sessions.add(session);
+    const text = JSON.stringify({ session });
+    res.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
   }
 
   /** A path inside the page folder that names a regular file there, or null. */
@@ -179,7 +197,7 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
     }
     // A socket that fails the check is still accepted, so that its requests get their answer
     // ("Not allowed", or "en" for the language); it never becomes the main window's page.
-    const authenticated = this.hostAllowed(req) && this.originAllowed(req) && this.session(req) !== null;
+    const authenticated = this.hostAllowed(req) && this.originAllowed(req) && this.hasSession(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new PageConnection(ws, authenticated, this.options.sink, this.options.isMainPage);
       this.connections.add(conn);
@@ -218,11 +236,6 @@ function reply(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function redirect(res: ServerResponse, location: string): void {
-  res.writeHead(303, { ...SECURITY_HEADERS, Location: location });
-  res.end();
-}
-
 function token(): string {
   return randomBytes(24).toString('base64url');
 }
@@ -246,13 +259,4 @@ function takeToken(set: Set<string>, value: string): boolean {
     }
   }
   return false;
-}
-
-function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
