@@ -9,9 +9,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor, type PingAnswer } from './bridge-protocol';
 import type { ExtensionPairing } from './extension-pairing';
 import { logError } from './log';
+import { PENDING_DEADLINE_MS, guardConnections, type ConnectionGuard } from './platform/connection-guard';
 
 export { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor };
 export const LISTEN_ADDRESS = '127.0.0.1';
+/** A whole request, its body included, has this long. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 const MAX_URL = 8192;
 const MAX_COOKIE = 16_384;
@@ -98,6 +101,7 @@ type Sender = { trusted: true } | { trusted: false; origin: string };
 
 export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
   private server: Server | null = null;
+  private guard: ConnectionGuard | null = null;
   private listening = 0;
   private readonly ports: readonly number[];
   private readonly pairing: BridgeOptions['pairing'];
@@ -121,7 +125,16 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
   async start(): Promise<number> {
     for (const port of this.ports) {
       // A request without Host must reach the Host check rather than get Node's own 400.
-      const server = createServer({ requireHostHeader: false }, (req, res) => this.handle(req, res));
+      const server = createServer(
+        {
+          requireHostHeader: false,
+          headersTimeout: PENDING_DEADLINE_MS,
+          requestTimeout: REQUEST_TIMEOUT_MS,
+          connectionsCheckingInterval: 1000,
+        },
+        (req, res) => this.handle(req, res),
+      );
+      const guard = guardConnections(server);
       try {
         await listen(server, port);
       } catch (err) {
@@ -129,6 +142,7 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
         throw err;
       }
       this.server = server;
+      this.guard = guard;
       this.listening = (server.address() as { port: number }).port;
       return this.listening;
     }
@@ -154,6 +168,7 @@ export class Bridge extends EventEmitter<{ download: [BridgeJob] }> {
     if (req.method !== 'POST' || !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
       return answer(res, 405, { error: 'POST application/json only' });
     }
+    this.guard?.admit(req.socket);
 
     const chunks: Buffer[] = [];
     let received = 0;

@@ -9,8 +9,8 @@ import { once } from 'node:events';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
 import type { ExtensionDescription } from '../../src/main/contract';
+import { openIpc } from '../fixtures/page-session';
 import { DESKTOP_FILE, ICON_SIZES, INSTALL_DIR, PACKAGE_NAME, buildDeb } from '../../scripts/package-deb';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 import { FIREFOX_ADDON_SCOPES, firefoxMissing, launchFirefox, openExtensionPage } from '../fixtures/firefox';
@@ -112,15 +112,8 @@ async function stopApp(child: ChildProcess): Promise<void> {
 
 /** Opens the app's page as the main window and asks it `requests`, in order. */
 async function ask(address: string, requests: string[]): Promise<unknown[]> {
-  const origin = new URL(address).origin;
-  const res = await fetch(address, { redirect: 'manual' });
-  assert.equal(res.status, 303, 'the launch address answers with the page');
-  const cookie = String(res.headers.get('set-cookie')).split(';')[0];
-  const ws = new WebSocket(`${origin.replace('http', 'ws')}/ipc`, { headers: { cookie, origin } });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
+  assert.equal((await fetch(address)).status, 200, 'the launch address answers with the page');
+  const ws = await openIpc(address);
   const answers: unknown[] = [];
   for (const [i, req] of requests.entries()) {
     const answer = new Promise<{ result?: unknown; error?: string }>((resolve) => {

@@ -9,9 +9,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { IPC_PATH, IPC_PROTOCOL, LAUNCH_PARAM, SESSION_PATH, SESSION_PROTOCOL_PREFIX } from '../../renderer/session';
+import { PENDING_DEADLINE_MS, guardConnections, type ConnectionGuard } from './connection-guard';
 import { PageConnection, type RequestSink } from './transport';
 
 const MAX_FRAME = 16 * 1024 * 1024;
@@ -61,6 +63,7 @@ type ServerEvents = { page: [PageConnection] };
 
 export class InterfaceServer extends EventEmitter<ServerEvents> {
   private readonly http: Server;
+  private readonly guard: ConnectionGuard;
   // The plain subprotocol is named back, never the one that carries the secret.
   private readonly wss = new WebSocketServer({
     noServer: true,
@@ -74,9 +77,10 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
 
   constructor(private readonly options: InterfaceServerOptions) {
     super();
-    this.http = createServer((req, res) => {
+    this.http = createServer({ headersTimeout: PENDING_DEADLINE_MS, connectionsCheckingInterval: 1000 }, (req, res) => {
       this.serve(req, res).catch(() => reply(res, 500, 'Server error'));
     });
+    this.guard = guardConnections(this.http);
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -136,6 +140,7 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname === SESSION_PATH) return this.exchange(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
+    this.guard.admit(req.socket);
     // An address with a launch code opens the page only while the code is unspent; a reload of
     // the tab comes without it and finds its secret in the tab.
     const code = url.searchParams.get(LAUNCH_PARAM);
@@ -157,6 +162,7 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
   /** Trades an unspent launch code, posted by a page of this server, for a new session secret. */
   private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST' || !this.originAllowed(req)) return reply(res, 403, 'Not allowed');
+    this.guard.admit(req.socket);
     let body = '';
     for await (const chunk of req) {
       body += chunk;
@@ -198,6 +204,8 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
     // A socket that fails the check is still accepted, so that its requests get their answer
     // ("Not allowed", or "en" for the language); it never becomes the main window's page.
     const authenticated = this.hostAllowed(req) && this.originAllowed(req) && this.hasSession(req);
+    // Any other socket still gets its answers, until the deadline for pending connections.
+    if (authenticated) this.guard.admit(req.socket as Socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new PageConnection(ws, authenticated, this.options.sink, this.options.isMainPage);
       this.connections.add(conn);
