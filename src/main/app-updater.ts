@@ -12,6 +12,7 @@ import { tb } from './i18n';
 import { installLaunch, launchInstaller, type InstallTarget, type Spawner } from './install';
 import { logError } from './log';
 import { proxiedFetch } from './proxy-fetch';
+import { UpdateFetchError, fetchAllowed, readCapped } from './update-fetch';
 import type { Notifications } from './platform/notifications';
 import type { EventName, Events } from './contract';
 import type { SettingsStore } from './store';
@@ -72,7 +73,9 @@ export type UpdateErrorCode =
   | 'incomplete'
   | 'checksum'
   | 'network'
-  | 'file-system';
+  | 'file-system'
+  | 'redirect'
+  | 'manifest-too-large';
 
 /** A failure of a check or a download, with the user-readable message the interface shows. */
 export class UpdateError extends Error {
@@ -93,6 +96,8 @@ export const MSG_FILE_ADDRESS = 'The update file address is not allowed';
 export const MSG_TOO_LARGE = 'The update file is larger than expected';
 export const MSG_INCOMPLETE = 'The update download is incomplete';
 export const MSG_CHECKSUM = 'The update file does not match its checksum';
+export const MSG_REDIRECT = 'The update server redirected to a host that is not allowed';
+export const MSG_MANIFEST_TOO_LARGE = 'The update information is too large';
 
 export const MAX_DATA_LENGTH = 16_384;
 export const MAX_NOTES_LENGTH = 2000;
@@ -209,6 +214,11 @@ function timeoutError(): Error {
 /** Turns whatever a fetch, a stream or the file system threw into an UpdateError with its own message. */
 function asUpdateError(err: unknown): UpdateError {
   if (err instanceof UpdateError) return err;
+  if (err instanceof UpdateFetchError) {
+    return err.code === 'too-large'
+      ? new UpdateError('manifest-too-large', MSG_MANIFEST_TOO_LARGE, undefined, { cause: err })
+      : new UpdateError('redirect', MSG_REDIRECT, undefined, { cause: err });
+  }
   const e = err as { message?: unknown; code?: unknown; cause?: { message?: unknown; code?: unknown } };
   const cause = e?.cause;
   if (typeof e?.code === 'string' && typeof e.message === 'string' && !cause) {
@@ -326,7 +336,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
     const address = this.manifestUrl();
     if (!this.isAllowed(address)) throw new UpdateError('bad-address', MSG_BAD_ADDRESS);
     const text = await this.withTimeout(MANIFEST_TIMEOUT_MS, async (signal) => {
-      const res = await this.fetchImpl(address, {
+      const res = await fetchAllowed(this.fetchImpl, address, (url) => this.isAllowed(url.href), {
         cache: 'no-store',
         headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
         signal,
@@ -339,7 +349,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
         await res.body?.cancel();
         throw new UpdateError('http-status', `HTTP ${res.status}`, res.status);
       }
-      return res.text();
+      return readCapped(res);
     });
     if (text === null) return null;
     const payload = verifyManifest(text, this.publicKey);
@@ -397,7 +407,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
 
   /** Streams the body into `out`, failing at once past the signed size; answers the base64 digest. */
   private async receive(file: UpdateFile, out: WriteStream, signal: AbortSignal): Promise<string> {
-    const res = await this.fetchImpl(file.url, { signal });
+    const res = await fetchAllowed(this.fetchImpl, file.url, (url) => this.isAllowed(url.href), { signal });
     if (res.status < 200 || res.status > 299 || !res.body) {
       await res.body?.cancel();
       throw new UpdateError('http-status', `HTTP ${res.status}`, res.status);

@@ -10,6 +10,8 @@ export const WEBSITE = 'https://tovra.app/';
 export const EXTENSION_GUIDE_URL = 'https://tovra.app/extension';
 /** The yt-dlp project's release pages: "<base>/latest" and "<base>/download/<tag>/<asset>". */
 export const YTDLP_RELEASE_BASE = 'https://github.com/yt-dlp/yt-dlp/releases';
+/** The hosts that the release pages' downloads redirect to, besides the pages' own. */
+export const YTDLP_DOWNLOAD_HOSTS: readonly string[] = ['github.com', 'objects.githubusercontent.com', 'release-assets.githubusercontent.com'];
 /** The folder on the update server that holds the signed manifests "latest-<platform>-<arch>.json". */
 export const UPDATE_BASE_URL = 'https://tovra.app/updates';
 /** The only hosts the self-updater fetches from over https: the web site, the older update host that redirects to it, and the download host. */

@@ -6,9 +6,10 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setUserBinDir, ytdlpPath } from './bin';
 import { realClock, type Clock } from './clock';
-import { YTDLP_RELEASE_BASE } from './config';
+import { YTDLP_DOWNLOAD_HOSTS, YTDLP_RELEASE_BASE } from './config';
 import { log, logError } from './log';
 import { proxiedFetch } from './proxy-fetch';
+import { fetchAllowed, readCapped } from './update-fetch';
 import { toolVersion } from './engine/video/ytdlp';
 import { newer } from './engine/video/version';
 
@@ -62,20 +63,31 @@ export class UpdaterError extends Error {
 
 const fetchThroughProxy = proxiedFetch();
 
-/** A GET whose network failure carries the underlying reason (ENOTFOUND…) as its message. */
-async function get(url: string, init?: RequestInit): Promise<Response> {
+/** A network failure with the underlying reason (ENOTFOUND…) as its message. */
+function networkError(err: unknown): unknown {
+  const cause = (err as { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message ? new Error(cause.message, { cause }) : err;
+}
+
+/**
+ * A GET of a release file. Redirects are followed only within the release pages' own origin and to
+ * the hosts that serve their downloads.
+ */
+async function get(url: string, base: string): Promise<Response> {
+  const origin = new URL(base).origin;
+  const allowed = (next: URL) => next.origin === origin || (next.protocol === 'https:' && YTDLP_DOWNLOAD_HOSTS.includes(next.hostname));
   try {
-    return await fetchThroughProxy(url, init);
+    return await fetchAllowed(fetchThroughProxy, url, allowed);
   } catch (err) {
-    const cause = (err as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) throw new Error(cause.message, { cause });
-    throw err;
+    throw networkError(err);
   }
 }
 
 /** The tag named by the redirect of "<base>/latest". */
 export async function latestTag(base: string): Promise<string> {
-  const res = await get(`${base}/latest`, { redirect: 'manual' });
+  const res = await fetchThroughProxy(`${base}/latest`, { redirect: 'manual' }).catch((err: unknown) => {
+    throw networkError(err);
+  });
   await res.body?.cancel().catch(() => {});
   const location = res.headers.get('location') ?? '';
   const m = /\/tag\/([^/?#]+)$/.exec(location);
@@ -118,11 +130,11 @@ export async function updateYtdlp(opts: UpdateOptions): Promise<UpdateResult> {
   if (current !== null && !newer(tag, current)) return { updated: false, reason: 'up to date', current };
 
   const download = `${base}/download/${encodeURIComponent(tag)}`;
-  const sums = await (await get(`${download}/SHA2-256SUMS`)).text();
+  const sums = await readCapped(await get(`${download}/SHA2-256SUMS`, base));
   const expected = checksumOf(sums, platform.asset);
   if (!expected) throw new UpdaterError('Checksum for yt-dlp not found', 'no-checksum');
 
-  const res = await get(`${download}/${platform.asset}`);
+  const res = await get(`${download}/${platform.asset}`, base);
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});
     throw new UpdaterError(`yt-dlp download failed: HTTP ${res.status}`, 'download-failed', res.status);

@@ -12,6 +12,8 @@ import {
   MSG_CHECKSUM,
   MSG_FILE_ADDRESS,
   MSG_INCOMPLETE,
+  MSG_MANIFEST_TOO_LARGE,
+  MSG_REDIRECT,
   MSG_TOO_LARGE,
   MSG_UNSIGNED,
   initUpdater,
@@ -30,6 +32,9 @@ import { openSettings } from '../../src/main/store';
 import { makeKeyPair } from '../../scripts/release-keygen';
 import { buildPayload, signPayload } from '../../scripts/release-manifest';
 import { FakeClock } from '../fixtures/fake-clock';
+import { startAppProcess } from '../fixtures/app-process';
+import { askerFor, openIpc } from '../fixtures/page-session';
+import { until as untilValue } from '../fixtures/until';
 import { UpdateServer } from './update-server';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -40,6 +45,8 @@ let keyFile: string;
 let publicKey: string;
 let privateKey: string;
 let server: UpdateServer;
+/** Another host on this machine, which no update may be redirected to. */
+let otherHost: UpdateServer;
 const installer = randomBytes(300_000);
 const digest = createHash('sha512').update(installer).digest('base64');
 let prefixes = 0;
@@ -50,10 +57,12 @@ before(async () => {
   publicKey = makeKeyPair(keyFile);
   privateKey = readFileSync(keyFile, 'utf8');
   server = await new UpdateServer().listen();
+  otherHost = await new UpdateServer().listen('127.0.0.2');
 });
 
 after(async () => {
   await server.close();
+  await otherHost.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -91,6 +100,15 @@ function publish(base: string, release: Release = {}): string {
   server.set(`${base}/latest-linux-x64.json`, { body: manifestFor(payload) });
   server.set(new URL(url, server.url).pathname, { body: installer });
   return url;
+}
+
+function redirectTo(location: string) {
+  return { status: 302, body: '', headers: { location } };
+}
+
+/** A payload for version 2.0.0 whose installer is at `url`. */
+function installerAt(url: string): unknown {
+  return buildPayload({ version: '2.0.0', platform: 'linux', arch: 'x64', url, size: installer.length, sha512: digest, notes: '' });
 }
 
 interface Harness {
@@ -340,6 +358,7 @@ describe('check and download', () => {
     ['HTTP 304', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 304, body: '' }), 'HTTP 304'],
     ['an unsigned manifest', (b) => server.set(`${b}/latest-linux-x64.json`, { body: '{"data":"e30","sig":""}' }), MSG_UNSIGNED],
     ['a validly signed payload with size 0', (b) => publish(b, { size: 0 }), MSG_UNSIGNED],
+    ['a redirect to another host', (b) => server.set(`${b}/latest-linux-x64.json`, redirectTo(`${otherHost.url}${b}/latest-linux-x64.json`)), MSG_REDIRECT],
   ];
   for (const [name, arrange, message] of manifestFailures) {
     test(`${name} fails the check with "${message}"`, async () => {
@@ -351,6 +370,42 @@ describe('check and download', () => {
       assert.deepEqual(statuses(h), ['checking', 'error']);
     });
   }
+
+  test('redirects on the update server itself are followed; one to another host is refused, unasked', async () => {
+    const base = folder();
+    // The manifest has moved on the same server; the installer's address sends the app elsewhere.
+    server.set(`${base}/latest-linux-x64.json`, redirectTo(`${base}/moved.json`));
+    server.set(`${base}/moved.json`, { body: manifestFor(installerAt(`${server.url}${base}/setup`)) });
+    server.set(`${base}/setup`, redirectTo(`${otherHost.url}${base}/setup`));
+    otherHost.set(`${base}/setup`, { body: installer });
+    const h = harness(base);
+    const state = await h.updater.check();
+    assert.deepEqual([state.status, state.version, state.error], ['error', '2.0.0', MSG_REDIRECT]);
+    assert.equal(server.hits(`${base}/moved.json`), 1);
+    assert.equal(otherHost.hits(`${base}/setup`), 0);
+    assert.deepEqual(leftovers(h), []);
+  });
+
+  test('a manifest is read as it arrives and given up past its size cap', async () => {
+    const base = folder();
+    let sent = 0;
+    server.set(`${base}/latest-linux-x64.json`, (_req, res) => {
+      // 400 MB, written only as fast as the reader takes it.
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (sent < 400 * 1024 * 1024 && !res.destroyed) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const h = harness(base);
+    const state = await h.updater.check();
+    assert.deepEqual([state.status, state.error], ['error', MSG_MANIFEST_TOO_LARGE]);
+    assert.ok(sent < 50 * 1024 * 1024, `the reader stopped early, not after ${sent} bytes`);
+  });
 
   test('manifest addresses off the allowed hosts are refused before any request', async () => {
     // Loopback http counts only while TVQ_UPDATE_URL names the update server.
@@ -649,5 +704,29 @@ describe('update requests', () => {
     });
     const reply = (await registry.answer('checkForUpdate', [], true)) as { result: UpdaterState };
     assert.equal(reply.result.status, 'none');
+  });
+});
+
+describe('the real back end', () => {
+  test('an update check redirected to another host fails with its message; the other host is never asked', async () => {
+    const base = folder();
+    const manifest = `${base}/latest-${process.platform}-${process.arch}.json`;
+    server.set(manifest, redirectTo(`${otherHost.url}${manifest}`));
+    otherHost.set(manifest, { body: manifestFor(installerAt(`${otherHost.url}${base}/setup`)) });
+    const env = { TVQ_UPDATE_URL: `${server.url}${base}`, TVQ_UPDATE_KEY: publicKey, TVQ_BRIDGE_PORTS: '0' };
+    const app = startAppProcess(mkdtempSync(join(dir, 'profile-')), { env });
+    try {
+      const ask = askerFor(await openIpc(/interface on (\S+)/.exec(await app.waitFor(/interface on \S+/))![1]));
+      await ask('checkForUpdate');
+      const state = await untilValue('the check to end', async () => {
+        const s = (await ask('readUpdateState')).result as UpdaterState;
+        return s.status === 'error' || s.status === 'ready' ? s : null;
+      });
+      assert.deepEqual([state.status, state.error], ['error', MSG_REDIRECT]);
+      assert.equal(otherHost.hits(manifest), 0);
+    } finally {
+      app.child.kill('SIGTERM');
+      await app.exit();
+    }
   });
 });

@@ -7,29 +7,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WebSocket } from 'ws';
 import { connectionsPerServer, descriptorLimit } from '../../src/main/platform/connection-guard';
 import { startAppProcess } from '../fixtures/app-process';
 import { startFileServer } from '../fixtures/file-server';
-import { ipcSocket, openIpc } from '../fixtures/page-session';
+import { askerFor, ipcSocket, openIpc } from '../fixtures/page-session';
 import { until } from '../fixtures/until';
-
-/** Answered requests over an open /ipc socket. */
-function asker(ws: WebSocket) {
-  let id = 0;
-  return (req: string, ...args: unknown[]) =>
-    new Promise<{ result?: unknown; error?: string }>((resolve) => {
-      const mine = ++id;
-      const onMessage = (data: Buffer) => {
-        const frame = JSON.parse(data.toString());
-        if (frame.id !== mine) return;
-        ws.off('message', onMessage);
-        resolve(frame);
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ id: mine, req, args }));
-    });
-}
 
 /** Keeps `count` idle connections open to `port`, opening a new one for each the server closes. */
 function flood(port: number, count: number) {
@@ -89,7 +71,7 @@ test('a flood of idle connections leaves downloads, saves and a new page working
     const address = /interface on (\S+)/.exec(await app.waitFor(/interface on \S+/))![1];
     const bridgePort = Number(/bridge on 127\.0\.0\.1:(\d+)/.exec(await app.waitFor(/bridge on 127\.0\.0\.1:\d+/))![1]);
     const uiPort = Number(new URL(address).port);
-    const ask = asker(await openIpc(address));
+    const ask = askerFor(await openIpc(address));
 
     // Sockets that finish the handshake at /ipc without the secret, and then say nothing.
     const strangers = Array.from({ length: 20 }, () => ipcSocket(new URL(address).origin, null).on('error', () => {}));
@@ -115,7 +97,7 @@ test('a flood of idle connections leaves downloads, saves and a new page working
     const second = startAppProcess(profile, { env: { TVQ_BRIDGE_PORTS: '0' } });
     assert.equal(await second.exit(), 0);
     const fresh = /interface on (\S+)/.exec(second.output())![1];
-    const page = asker(await openIpc(fresh));
+    const page = askerFor(await openIpc(fresh));
     assert.equal((await page('uiLanguage')).result, 'en');
     assert.equal(typeof (await page('readSettings')).result, 'object');
 

@@ -18,6 +18,8 @@ const script = (version: string, code = 0) => `#!/bin/sh\n${code ? `exit ${code}
 interface Release {
   location?: string;
   sums?: string;
+  /** Where the checksum list redirects to, instead of answering. */
+  sumsRedirect?: string;
   assetStatus?: number;
   assets: Record<string, string>;
 }
@@ -25,6 +27,9 @@ interface Release {
 let release: Release;
 let requests: string[] = [];
 let server: Server;
+/** Another host on this machine, which no update may be redirected to. */
+let otherHost: Server;
+const otherRequests: string[] = [];
 let base = '';
 let root = '';
 let tools = '';
@@ -37,7 +42,8 @@ before(async () => {
     if (path === '/releases/latest') {
       res.writeHead(302, release.location === undefined ? {} : { location: release.location }).end();
     } else if (path.endsWith('/SHA2-256SUMS')) {
-      res.writeHead(200).end(release.sums ?? '');
+      if (release.sumsRedirect) res.writeHead(302, { location: release.sumsRedirect }).end();
+      else res.writeHead(200).end(release.sums ?? '');
     } else {
       const name = path.split('/').pop()!;
       const body = release.assets[name];
@@ -47,9 +53,15 @@ before(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/releases`;
+  otherHost = createServer((req, res) => {
+    otherRequests.push(req.url ?? '');
+    res.end(release.sums);
+  });
+  await new Promise<void>((r) => otherHost.listen(0, '127.0.0.2', r));
 });
 after(() => {
   server.close();
+  otherHost.close();
   setResourceRoot(null);
 });
 
@@ -167,6 +179,12 @@ describe('updateYtdlp', () => {
       ['wrong digest', { ...good, sums: `${digestOf('other')}  yt-dlp_linux\n` }, 'yt-dlp checksum mismatch, update skipped'],
       ['asset missing', { ...good, assetStatus: 404 }, 'yt-dlp download failed: HTTP 404'],
       [
+        'checksum list redirected to another host',
+        { ...good, sumsRedirect: `http://127.0.0.2:${(otherHost.address() as AddressInfo).port}/SHA2-256SUMS` },
+        `Redirected to a host that is not allowed: 127.0.0.2:${(otherHost.address() as AddressInfo).port}`,
+      ],
+      ['checksum list past 64 KiB', { ...good, sums: `${good.sums}${'x'.repeat(70_000)}` }, 'Larger than 65536 bytes'],
+      [
         'copy that does not run',
         { ...good, assets: { 'yt-dlp_linux': broken }, sums: `${digestOf(broken)}  yt-dlp_linux\n` },
         'New yt-dlp did not run, update skipped',
@@ -181,6 +199,7 @@ describe('updateYtdlp', () => {
       assert.equal(existsSync(`${old}.new`), false, name);
       assert.equal(settings.data.ytdlpCheckedAt, NOW, name);
     }
+    assert.deepEqual(otherRequests, []);
   });
 });
 
