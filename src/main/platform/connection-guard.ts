@@ -73,6 +73,9 @@ export function guardConnections(server: HttpServer): ConnectionGuard {
     pend(socket);
     socket.once('close', () => settle(socket));
   });
-  server.on('request', (req, res) => res.once('finish', () => pend(req.socket)));
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    res.once('finish', () => pend(socket));
+  });
   return { admit: settle };
 }

@@ -166,7 +166,11 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
     let body = '';
     for await (const chunk of req) {
       body += chunk;
-      if (body.length > MAX_CODE_BODY) return reply(res, 403, 'Not allowed');
+      if (body.length > MAX_CODE_BODY) {
+        // The rest of the body is never read, so the connection cannot carry another request.
+        res.setHeader('Connection', 'close');
+        return reply(res, 403, 'Not allowed');
+      }
     }
     if (!takeToken(this.launchCodes, body.trim())) return reply(res, 403, 'Not allowed');
     const session = token();
