@@ -49,7 +49,7 @@ function closeOldest(pending: Map<Socket, unknown>, settle: (socket: Socket) => 
 
 /**
  * Guards an HTTP server's connections. A connection is pending from its start and again after
- * each answer (idle between requests); when too many are pending the oldest is closed, so that a
+ * each answer (idle between requests); when too many are pending the oldest are closed, so that a
  * flood of idle connections cannot keep a real client out.
  */
 export function guardConnections(server: HttpServer): ConnectionGuard {
@@ -60,14 +60,24 @@ export function guardConnections(server: HttpServer): ConnectionGuard {
     pending.delete(socket);
     pendingEverywhere.delete(socket);
   };
+  let trimming = false;
+  const trim = () => {
+    trimming = false;
+    while (pending.size > MAX_PENDING_PER_SERVER) closeOldest(pending, settle);
+    while (pendingEverywhere.size > MAX_PENDING) closeOldest(pendingEverywhere, (s) => pendingEverywhere.get(s)!());
+  };
   const pend = (socket: Socket) => {
     if (socket.destroyed || pending.has(socket)) return;
-    if (pending.size >= MAX_PENDING_PER_SERVER) closeOldest(pending, settle);
-    if (pendingEverywhere.size >= MAX_PENDING) closeOldest(pendingEverywhere, (s) => pendingEverywhere.get(s)!());
     const timer = setTimeout(() => socket.destroy(), PENDING_DEADLINE_MS);
     timer.unref();
     pending.set(socket, timer);
     pendingEverywhere.set(socket, () => settle(socket));
+    if (trimming || (pending.size <= MAX_PENDING_PER_SERVER && pendingEverywhere.size <= MAX_PENDING)) return;
+    // Connections accepted together are read in the next turn of the event loop; the trim comes
+    // after that turn, so a client that sent its request at once has been admitted by then and
+    // only connections that said nothing are closed.
+    trimming = true;
+    setImmediate(() => setImmediate(trim));
   };
   server.on('connection', (socket: Socket) => {
     pend(socket);
