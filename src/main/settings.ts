@@ -4,6 +4,7 @@ import type { Clock } from './clock';
 import { realClock } from './clock';
 import { currentLanguage } from './i18n';
 import { SETTING_RULES, validSetting, type Settings, type SettingsStore } from './store';
+import { FOLDER_TOO_LONG, LimitError, MAX_FOLDER_LENGTH } from './limits';
 
 export type SettingsPatch = Partial<Record<keyof Settings, unknown>>;
 
@@ -61,6 +62,9 @@ export function changeSettings(
   hooks: SettingsHooks,
   clock: Clock = realClock,
 ): Settings {
+  // A folder past the path limit is refused with its reason, before anything of the patch applies.
+  const folder = (patch as { downloadDir?: unknown } | null)?.downloadDir;
+  if (typeof folder === 'string' && folder.length > MAX_FOLDER_LENGTH) throw new LimitError(FOLDER_TOO_LONG);
   const clean = cleanPatch(patch);
   const languageChanges = clean.language !== undefined && clean.language !== currentLanguage(store);
   store.set(clean);

@@ -92,9 +92,9 @@ describe('requests past the limits', { skip: built ? false : 'needs the built pa
       await assert.rejects(app.invoke('addDownload', request as never), saying(message), what);
     }
     await assert.rejects(app.invoke('analyzeLink', `http://127.0.0.1:9/${'a'.repeat(MAX_URL_LENGTH)}`), saying(LINK_TOO_LONG));
-    const before = (await app.invoke('readSettings')).downloadDir;
-    const settings = await app.invoke('changeSettings', { downloadDir: `/${'d'.repeat(5000)}` });
-    assert.equal(settings.downloadDir, before, 'a folder path past the limit is not taken');
+    const before = await app.invoke('readSettings');
+    await assert.rejects(app.invoke('changeSettings', { downloadDir: `/${'d'.repeat(5000)}`, theme: 'light' }), saying(FOLDER_TOO_LONG));
+    assert.deepEqual(await app.invoke('readSettings'), before, 'nothing of the patch was taken');
 
     // Just inside every limit is accepted.
     const inside = await app.invoke('addDownload', {
