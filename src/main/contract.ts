@@ -96,6 +96,8 @@ export interface AnsweredRequests {
   removeDownload: Req<[id: string, options?: { deleteFile?: boolean; undoable?: boolean }], null>;
   /** Answers the ids of the records cleared, for `restoreDownloads`. */
   clearCompletedDownloads: Req<[], string[]>;
+  /** A new name for a queued or paused file download (its part file follows); answers the record. */
+  renameDownload: Req<[id: string, name: string], DownloadRecord>;
   /** Puts back records removed (undoably) or cleared moments ago; answers the ones put back. */
   restoreDownloads: Req<[ids: string[]], DownloadRecord[]>;
   openDownloadedFile: Req<[id: string], string | null>;
@@ -103,6 +105,8 @@ export interface AnsweredRequests {
   readSettings: Req<[], Settings>;
   changeSettings: Req<[patch: SettingsPatch], Settings>;
   chooseDownloadFolder: Req<[], string | null>;
+  /** The platform's folder picker for one download, opened at `start`; null when nothing was picked. */
+  chooseFolder: Req<[start?: string], string | null>;
   describeExtension: Req<[], ExtensionDescription>;
   offerExtensionPairing: Req<[], PairingCode>;
   copyExtensionPath: Req<[], true>;

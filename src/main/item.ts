@@ -33,6 +33,8 @@ export interface SubtitleChoice {
 export interface VideoPart {
   option: QualityOption | null;
   title?: string;
+  /** The name the user gave its file, before the extension; the title's otherwise. */
+  name?: string | null;
   thumbnail?: string | null;
   site?: string | null;
   subs: SubtitleChoice | null;
@@ -134,8 +136,8 @@ export function guessFileName(url: URL, requestedName: string | null): string {
   return decoded || 'download';
 }
 
-export function guessVideoName(title: string | undefined, option: QualityOption | null): string {
-  return `${title || 'video'}.${option?.ext || 'mp4'}`;
+export function guessVideoName(title: string | undefined, option: QualityOption | null, name?: string | null): string {
+  return `${name || title || 'video'}.${option?.ext || 'mp4'}`;
 }
 
 function reduced(list: unknown): Segment[] | undefined {

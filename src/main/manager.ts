@@ -2,9 +2,10 @@
 // copies what the engines report into the records, saves the list and reports every change.
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import { existsSync, rmSync } from 'node:fs';
-import { basename } from 'node:path';
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { rm } from 'node:fs/promises';
+import { NAME_BYTES, PART_SUFFIX } from './engine/naming';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { logError } from './log';
 import { describeFailure } from './engine/failures';
@@ -33,6 +34,7 @@ import {
   FOLDER_TOO_LONG,
   LINK_TOO_LONG,
   LimitError,
+  MAX_FOLDER_LENGTH,
   MAX_NAME_LENGTH,
   MAX_URL_LENGTH,
   NAME_TOO_LONG,
@@ -59,7 +61,15 @@ export const ENGINE_MISSING: Record<DownloadKind, string> = {
   video: 'Video downloads are not available',
 };
 
-export type QueueErrorCode = 'invalid-link' | 'unknown-kind' | 'engine-missing';
+export const INVALID_FOLDER = 'The folder must be a full path';
+export const INVALID_NAME = 'That name cannot be used for a file';
+export const NAME_TAKEN = 'A file of that name is already in the folder';
+export const NOT_RENAMABLE = 'Only a queued or paused file can be renamed';
+
+export type QueueErrorCode = 'invalid-link' | 'unknown-kind' | 'engine-missing' | 'invalid-folder' | 'invalid-name' | 'name-taken' | 'not-renamable';
+
+/** What a file name may not hold on any file system the app writes to. */
+const REFUSED_IN_NAME = /[<>:"/\\|?*\u0000-\u001f\u007f]/;
 
 export class QueueError extends Error {
   constructor(
@@ -85,6 +95,8 @@ export interface AddRequest {
   headers?: unknown;
   startPaused?: unknown;
   subdir?: unknown;
+  /** The folder the user chose, a full path; the download folder (and category folder) otherwise. */
+  dir?: unknown;
   /** "sha256=HEX" (or sha512, sha1, md5) that the finished file must match; empty or absent for none. */
   checksum?: unknown;
 }
@@ -224,7 +236,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     let category: Category;
     if (kind === 'video') {
       video = videoPart(request.video);
-      filename = guessVideoName(video.title, video.option);
+      if (typeof video.name === 'string' && video.name.length > MAX_NAME_LENGTH) throw new LimitError(NAME_TOO_LONG);
+      filename = guessVideoName(video.title, video.option, video.name);
       category = videoCategory(video.option?.id);
     } else {
       requestedName = typeof request.filename === 'string' && request.filename ? request.filename : null;
@@ -240,7 +253,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     const checksum = request.checksum === undefined || request.checksum === null || request.checksum === '' ? null : parseChecksum(request.checksum);
     const subdir = typeof request.subdir === 'string' && request.subdir ? request.subdir : null;
     if (subdir && subdir.length > MAX_NAME_LENGTH) throw new LimitError(FOLDER_TOO_LONG);
-    const dir = folderFor(
+    const dir = chosenFolder(request.dir) ?? folderFor(
       { downloadDir: this.settings.get('downloadDir') ?? '', categoryFolders: this.settings.get('categoryFolders') === true },
       category,
       subdir,
@@ -378,6 +391,38 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.schedule();
   }
 
+  /**
+   * Gives a queued or paused file download a new name. A part file already on disk takes the new
+   * name at once; the next run goes on from it under that name.
+   */
+  rename(id: string, name: unknown): InterfaceItem {
+    const item = this.items.get(id);
+    if (!item || item.kind !== 'file' || (item.status !== 'queued' && item.status !== 'paused')) throw new QueueError('not-renamable', NOT_RENAMABLE);
+    const wanted = typeof name === 'string' ? name.trim() : '';
+    if (!wanted || wanted === '.' || wanted === '..' || REFUSED_IN_NAME.test(wanted) || Buffer.byteLength(wanted) > NAME_BYTES) {
+      throw new QueueError('invalid-name', INVALID_NAME);
+    }
+    const state = item.state as TransferState | undefined;
+    if (state?.partPath && state.filePath) {
+      const filePath = join(dirname(state.filePath), wanted);
+      const partPath = filePath + PART_SUFFIX;
+      if (filePath !== state.filePath) {
+        if (existsSync(filePath) || existsSync(partPath) || this.claimedByOthers(item, filePath)) throw new QueueError('name-taken', NAME_TAKEN);
+        if (existsSync(state.partPath)) renameSync(state.partPath, partPath);
+        Object.assign(state, { filename: wanted, filePath, partPath });
+        // A paused engine holds the old names: the next start makes a new one from the record.
+        this.tasks.delete(id);
+      }
+    }
+    item.requestedName = wanted;
+    item.filename = wanted;
+    item.category = categoryOf(wanted);
+    this.persist(item);
+    const form = interfaceForm(item);
+    this.emit('update', form);
+    return form;
+  }
+
   /** Drops the completed records (their files stay) and answers their ids, which `restore` can put back a while. */
   clearCompleted(): string[] {
     const cleared: string[] = [];
@@ -489,6 +534,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
         connections,
         state: state as VideoState | null,
         subs: item.video?.subs ?? null,
+        name: item.video?.name ?? null,
         claimed,
       }) as unknown as AnyEngine;
     }
@@ -663,7 +709,16 @@ function copySnapshot(item: DownloadItem, s: EngineSnapshot): void {
 function videoPart(raw: unknown): VideoPart {
   const given = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const option = given.option && typeof given.option === 'object' ? (given.option as QualityOption) : null;
-  return { ...given, option, subs: subtitleChoice(given.subs) } as VideoPart;
+  const name = typeof given.name === 'string' && given.name.trim() ? given.name.trim() : null;
+  return { ...given, option, name, subs: subtitleChoice(given.subs) } as VideoPart;
+}
+
+/** The folder an add request names: null for none, a full path as it is, anything else refused. */
+function chosenFolder(raw: unknown): string | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw !== 'string' || !isAbsolute(raw) || raw.includes('\0')) throw new QueueError('invalid-folder', INVALID_FOLDER);
+  if (raw.length > MAX_FOLDER_LENGTH) throw new LimitError(FOLDER_TOO_LONG);
+  return raw;
 }
 
 /** Subtitles are kept only with a plain language code, since the code becomes part of a file name. */

@@ -14,6 +14,7 @@ import { h } from './dom';
 import { icon } from './icons';
 import { t, tn, tr } from './language';
 import { closeLayer, createLayer, type Layer } from './layers';
+import { nameField, splitName, type NameField } from './name-field';
 import { playlistPicker } from './playlist-view';
 import { qualityGrid } from './quality-grid';
 import { state, upsert, type Item } from './state';
@@ -54,6 +55,8 @@ let actions: ActionRow | null = null;
 let adding = false;
 /** The file view's checksum field, while a file is shown. */
 let checksum: ChecksumField | null = null;
+/** The name field of the file or video on show. */
+let name: NameField | null = null;
 
 /** Builds the dialog into its layer; call once at start-up, after the layers are mounted. */
 export function mountAddDialog(): void {
@@ -148,6 +151,7 @@ function forget(): void {
   shown = null;
   actions = null;
   checksum = null;
+  name = null;
   chosen = null;
   chosenSubs = null;
   selection = null;
@@ -301,24 +305,31 @@ function render(): void {
   performance.measure(RESULT_MEASURE, { start, end: performance.now() });
 }
 
+/** The platform's folder picker for this one download, opened where it would go now. */
+const pickFolder = (start: string) => client.invoke('chooseFolder', start);
+
 function fileView(info: FileInfo): HTMLElement[] {
   const category = guessCategory(info.filename);
-  actions = actionRow(folderLine(folders(), category), t('Download'), add);
+  const { stem, ext } = splitName(info.filename);
+  name = nameField(stem, ext);
+  actions = actionRow(folderLine(folders(), category), t('Download'), add, pickFolder);
   checksum = checksumField();
-  return [fileHead(info, category, state.settings?.connections), checksum.el, actions.el];
+  return [fileHead(info, category, state.settings?.connections), name.el, checksum.el, actions.el];
 }
 
 function videoView(info: VideoPageInfo): HTMLElement[] {
   optionOf(info.options);
   if (chosenSubs !== null && !info.subtitles[chosenSubs]) chosenSubs = null;
   let subs: SubtitlesLine | null = null;
+  const field = (name = nameField(info.title, videoExtension(chosen)));
   const grid = qualityGrid(info.options, (option) => {
     chosen = option;
     grid.mark(option);
     subs?.show(option.id !== 'mp3');
+    field.setExtension(videoExtension(option));
   });
   if (chosen) grid.mark(chosen);
-  const parts = [videoHead(info), grid.el];
+  const parts = [videoHead(info), field.el, grid.el];
   if (info.subtitles.length) {
     subs = subtitlesLine(info.subtitles, chosenSubs, (i) => (chosenSubs = i));
     subs.show(chosen?.id !== 'mp3');
@@ -326,9 +337,14 @@ function videoView(info: VideoPageInfo): HTMLElement[] {
   }
   const list = info.playlistUrl;
   if (list) parts.push(playlistHint(() => takeWholePlaylist(list)));
-  actions = actionRow(folderLine(folders(), 'video'), t('Download'), add);
+  actions = actionRow(folderLine(folders(), 'video'), t('Download'), add, pickFolder);
   parts.push(actions.el);
   return parts;
+}
+
+/** The extension a video option's file gets. */
+function videoExtension(option: QualityOption | null): string {
+  return `.${option?.ext || 'mp4'}`;
 }
 
 function playlistView(info: PlaylistInfo): HTMLElement[] {
@@ -370,21 +386,24 @@ async function add(paused: boolean): Promise<void> {
     return;
   }
   const sum = checksum?.value();
+  const dir = actions?.folder() ?? undefined;
   const request =
     info.kind === 'video'
       ? {
           kind: 'video',
           url: info.url,
           startPaused: paused,
+          dir,
           video: {
             option: chosen,
             title: info.title,
+            name: name?.edited() ? name.stem() : null,
             thumbnail: info.thumbnail,
             site: info.site,
             subs: chosen?.id !== 'mp3' && chosenSubs !== null && info.subtitles[chosenSubs] ? { lang: info.subtitles[chosenSubs].lang, auto: info.subtitles[chosenSubs].auto } : null,
           },
         }
-      : { kind: 'file', url: info.url, filename: info.filename, startPaused: paused, headers, ...(sum ? { checksum: sum } : {}) };
+      : { kind: 'file', url: info.url, filename: name ? name.stem() + splitName(info.filename).ext : info.filename, startPaused: paused, headers, dir, ...(sum ? { checksum: sum } : {}) };
   await runAdd(async () => {
     const item = (await client.invoke('addDownload', request)) as Item;
     upsert(item);

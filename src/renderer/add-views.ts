@@ -8,6 +8,7 @@ import { h, setText, show } from './dom';
 import { bytes, duration } from './format';
 import { icon } from './icons';
 import { t, tn, tr } from './language';
+import { showPath } from './path-line';
 import { categoryLook } from './views';
 
 export function loadingBox(): HTMLElement {
@@ -109,22 +110,35 @@ export interface ActionRow {
   busy(on: boolean): void;
   /** Disables both buttons while there is nothing to add (no video ticked). */
   allow(on: boolean): void;
+  /** The folder the user picked with Change, or null while it is the one first shown. */
+  folder(): string | null;
 }
 
-/** The folder line and the two add buttons. */
-export function actionRow(folder: string, primaryLabel: string, onAdd: (paused: boolean) => void): ActionRow {
+/**
+ * The folder line and the two add buttons. With `pickFolder` the line has a Change button that
+ * asks for another folder, starting at the one shown.
+ */
+export function actionRow(folder: string, primaryLabel: string, onAdd: (paused: boolean) => void, pickFolder?: (start: string) => Promise<string | null>): ActionRow {
   const later = h('button', { type: 'button', class: 'btn add-later' }, t('Download later'));
   const text = h('span', {}, primaryLabel);
   const primary = h('button', { type: 'button', class: 'btn btn-primary add-now' }, icon('download', 16), text);
   later.addEventListener('click', () => onAdd(true));
   primary.addEventListener('click', () => onAdd(false));
-  const el = h(
-    'div',
-    { class: 'add-actions' },
-    h('div', { class: 'add-folder' }, icon('folder', 16), h('bdi', { class: 'add-path', dir: 'ltr', title: folder }, folder)),
-    later,
-    primary,
-  );
+  const path = h('bdi', { class: 'add-path', dir: 'ltr' });
+  showPath(path, folder);
+  const line = h('div', { class: 'add-folder' }, icon('folder', 16), path);
+  let picked: string | null = null;
+  if (pickFolder) {
+    const change = h('button', { type: 'button', class: 'add-link-button add-change', 'aria-label': t('Change folder') }, t('Change'));
+    change.addEventListener('click', async () => {
+      const chosen = await pickFolder(picked ?? folder).catch(() => null);
+      if (!chosen) return;
+      picked = chosen;
+      showPath(path, chosen);
+    });
+    line.append(change);
+  }
+  const el = h('div', { class: 'add-actions' }, line, later, primary);
   let busy = false;
   let allowed = true;
   const settle = () => (later.disabled = primary.disabled = busy || !allowed);
@@ -139,6 +153,7 @@ export function actionRow(folder: string, primaryLabel: string, onAdd: (paused: 
       allowed = on;
       settle();
     },
+    folder: () => picked,
   };
 }
 

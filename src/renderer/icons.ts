@@ -3,7 +3,7 @@
 import {
   Activity, Archive, ArrowDownToLine, Check, ChevronDown, CircleAlert, CircleCheck, CirclePause, Clipboard, Clock, Copy,
   Cpu, Download, Ellipsis, ExternalLink, File, FileText, Film, Folder, FolderOpen, Image, Layers, Link, List, Minus,
-  MousePointer, Music, Pause, Play, Plus, Power, Puzzle, RefreshCw, RotateCw, Search, Server, Settings, Sparkles, Square,
+  MousePointer, Music, Pause, Pencil, Play, Plus, Power, Puzzle, RefreshCw, RotateCw, Search, Server, Settings, Sparkles, Square,
   Trash, X, createElement, type IconNode,
 } from 'lucide';
 
@@ -35,6 +35,7 @@ const ICONS: Record<string, IconNode> = {
   clipboard: Clipboard,
   clock: Clock,
   trash: Trash,
+  pencil: Pencil,
   'rotate-cw': RotateCw,
   'external-link': ExternalLink,
   'alert-circle': CircleAlert,

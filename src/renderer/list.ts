@@ -5,7 +5,7 @@ import { h, setText, show } from './dom';
 import { isolate } from './format';
 import { icon } from './icons';
 import { t } from './language';
-import { openAdd } from './seams';
+import { openAdd, provide } from './seams';
 import { Row } from './row';
 import { onRender, orderVersion, state } from './state';
 import { clearSearch } from './titlebar';
@@ -65,6 +65,7 @@ function noMatchState(): { el: HTMLElement; title: HTMLElement } {
 
 export function mountList(container: HTMLElement): void {
   const list = h('div', { class: 'list', role: 'list', 'aria-live': 'polite', 'aria-relevant': 'additions removals', 'aria-label': t('Downloads') });
+  provide({ renameRow: (item) => rows.get(item.id)?.rename() });
   const empty = emptyState();
   const noMatch = noMatchState();
   container.append(list, empty, noMatch.el);

@@ -6,6 +6,7 @@ import { client } from './backend';
 import { h } from './dom';
 import { icon } from './icons';
 import { placeMenu } from './menu-place';
+import { renameRow } from './seams';
 import { t, translator } from './language';
 import { saveSetting } from './settings';
 import { state, upsert, type Item } from './state';
@@ -85,6 +86,11 @@ async function chooseQueue(value: Exclude<AfterQueue, 'none'>): Promise<void> {
   toast({ title: t(QUEUE_TITLES[next]), ico: next === 'shutdown' ? 'power' : 'check', timeout: 3500 });
 }
 
+/** Whether the download's name may still change: a file that is queued or paused. */
+function renamable(item: Item): boolean {
+  return item.kind === 'file' && (item.status === 'queued' || item.status === 'paused');
+}
+
 function build(item: Item): HTMLElement[] {
   const parts: HTMLElement[] = [];
   if (item.status !== 'completed') {
@@ -102,6 +108,12 @@ function build(item: Item): HTMLElement[] {
     entry('Sleep the PC', 'clock', queue === 'sleep', () => void chooseQueue('sleep')),
     entry('Shut down the PC', 'power', queue === 'shutdown', () => void chooseQueue('shutdown')),
   );
+  if (renamable(item)) {
+    const rename = entry('Rename…', 'pencil', false, () => renameRow(item));
+    rename.setAttribute('role', 'menuitem');
+    rename.removeAttribute('aria-checked');
+    parts.push(h('hr', { class: 'menu-sep' }), rename);
+  }
   return parts;
 }
 

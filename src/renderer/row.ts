@@ -9,7 +9,9 @@ import { retryText, retryWait } from './connection-map';
 import { icon } from './icons';
 import { t, tr } from './language';
 import { openRowMenu, rowDetails, type RowSlots } from './seams';
-import { removeItem, state, type Item } from './state';
+import { nameField, splitName } from './name-field';
+import { removeItem, state, upsert, type Item } from './state';
+import { toast } from './toasts';
 import { offerUndo } from './undo';
 import { categoryLook } from './views';
 
@@ -294,6 +296,46 @@ export class Row {
     state.expanded.set(this.item.id, !expanded(this.item));
     rowDetails()?.toggled?.(this.item);
     this.fillAll(this.item);
+  }
+
+  /**
+   * Puts a field for a new name in place of the row's name: Enter sends it, Escape or leaving the
+   * field keeps the old one. A refused name says why in a toast and leaves the field open.
+   */
+  rename(): void {
+    const { name } = this.parts;
+    const line = name.parentElement!;
+    if (line.querySelector('.row-rename')) return;
+    const { stem, ext } = splitName(String(this.item.filename ?? ''));
+    const field = nameField(stem, ext, 'Rename');
+    field.el.classList.add('row-rename');
+    const close = () => {
+      field.el.remove();
+      show(name, true);
+    };
+    field.input.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        close();
+      } else if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        const wanted = field.stem() + ext;
+        if (wanted === this.item.filename) return close();
+        client.invoke('renameDownload', this.item.id, wanted).then(
+          (item) => {
+            close();
+            upsert(item as Item);
+          },
+          (err: unknown) => toast({ title: t('Could not rename the download'), text: tr(err instanceof Error ? err.message : String(err)), kind: 'err', ico: 'alert-circle', timeout: 6000 }),
+        );
+      }
+    });
+    field.input.addEventListener('blur', () => setTimeout(() => field.el.isConnected && !field.el.contains(document.activeElement) && close(), 0));
+    field.el.addEventListener('click', (e) => e.stopPropagation());
+    show(name, false);
+    line.prepend(field.el);
+    field.input.focus();
+    field.input.select();
   }
 
   private remove(): void {

@@ -29,6 +29,8 @@ export interface Seams {
   openRowMenu(item: Item, anchor: HTMLElement): void;
   /** Opens the settings drawer. */
   openSettings(): void;
+  /** Turns a row's name into a field for a new name. */
+  renameRow(item: Item): void;
   /** Fills the sidebar's speed-card slot once at start-up. */
   mountSpeedCard(slot: HTMLElement): void;
   /** Paints the speed card (after the start-up render, and on the card's own timer). */
@@ -40,6 +42,7 @@ const seams: Seams = {
   openAdd: () => {},
   openRowMenu: () => {},
   openSettings: () => {},
+  renameRow: () => {},
   mountSpeedCard: () => {},
   paintSpeedCard: () => {},
   details: null,
@@ -60,6 +63,10 @@ export function openRowMenu(item: Item, anchor: HTMLElement): void {
 
 export function openSettings(): void {
   seams.openSettings();
+}
+
+export function renameRow(item: Item): void {
+  seams.renameRow(item);
 }
 
 export function mountSpeedCard(slot: HTMLElement): void {

@@ -8,6 +8,9 @@ import type { Engine, EngineEvents, EngineSnapshot, EngineStatus, TransferState,
 import {
   INVALID_LINK,
   ENGINE_MISSING,
+  INVALID_NAME,
+  NAME_TAKEN,
+  NOT_RENAMABLE,
   UNDO_HOLD_MS,
   connectionsPerDownload,
   concurrencyLimit,
@@ -443,6 +446,36 @@ describe('removing and clearing', () => {
     const [cleared] = queue.clearCompleted();
     assert.equal(cleared, u.id);
     assert.deepEqual(queue.restore([u.id]).map((i) => i.status), ['completed']);
+  });
+
+  test('rename moves a paused part file to the new name, and the download ends there', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(256 * 1024, 9);
+    server.files.set('/r.bin', { body, ranges: true, pace: 4 * 1024 });
+    const queue = profile.queue(fileEngines());
+    const item = queue.add({ url: server.url('/r.bin') });
+    await until(queue, (_s, id) => id === item.id && queue.get(id)!.downloaded > 0);
+    assert.throws(() => queue.rename(item.id, 'x.bin'), { message: NOT_RENAMABLE }, 'not while it runs');
+    queue.pause(item.id);
+    const before = (queue.get(item.id)!.state as { partPath: string }).partPath;
+    writeFileSync(join(profile.downloads, 'Other', 'taken.bin'), 'someone else');
+    const refused: [unknown, string][] = [['taken.bin', NAME_TAKEN], ['', INVALID_NAME], ['a/b.bin', INVALID_NAME], ['..', INVALID_NAME], ['x'.repeat(300), INVALID_NAME], [42, INVALID_NAME]];
+    for (const [name, message] of refused) assert.throws(() => queue.rename(item.id, name), { message }, String(name));
+    assert.ok(existsSync(before), 'a refused name moves nothing');
+
+    const renamed = queue.rename(item.id, ' Field notes.bin ');
+    assert.equal(renamed.filename, 'Field notes.bin');
+    const partPath = join(profile.downloads, 'Other', 'Field notes.bin.tvqpart');
+    assert.equal(existsSync(before), false);
+    assert.ok(existsSync(partPath));
+    queue.resume(item.id);
+    await done(queue, item.id);
+    assert.equal(queue.get(item.id)!.filePath, join(profile.downloads, 'Other', 'Field notes.bin'));
+    assert.equal(sha256(readFileSync(queue.get(item.id)!.filePath!)), sha256(body));
+    assert.throws(() => queue.rename(item.id, 'later.bin'), { message: NOT_RENAMABLE }, 'not once complete');
+
+    const queued = queue.add({ url: server.url('/r.bin'), startPaused: true });
+    assert.equal(queue.rename(queued.id, 'second.bin').filename, 'second.bin', 'a download not yet started only changes its record');
   });
 
   test('clear completed keeps the files and sends one reset', async (t) => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { startFileServer, type FileServer } from '../fixtures/file-server';
 import { makeMedia } from '../fixtures/media';
 import { startMediaSite, type MediaSite } from '../fixtures/media-site';
 import { startXvfb, type PrivateDisplay } from '../fixtures/xvfb';
+import { recordingProgram, type RecordingProgram } from '../fixtures/recording-program';
 import identity from '../../extension/key.json' with { type: 'json' };
 
 interface Frame {
@@ -42,7 +43,8 @@ let display: PrivateDisplay;
 
 /** The app with the page's contract traffic recorded, the back end on the test's own X display and its bridge on a port of its own. */
 async function startUi(language: 'en' | 'ur' = 'en'): Promise<Ui> {
-  const app = await openApp(browser, { settings: { language }, env: { DISPLAY: display.display, WAYLAND_DISPLAY: '', TVQ_BRIDGE_PORTS: '0' }, viewport: { width: 1200, height: 860 } });
+  const env = { DISPLAY: display.display, WAYLAND_DISPLAY: '', TVQ_BRIDGE_PORTS: '0', PATH: `${picker.dir}:${process.env.PATH}` };
+  const app = await openApp(browser, { settings: { language }, env, viewport: { width: 1200, height: 860 } });
   const bridgePort = Number((await app.process.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
   const sent: Frame[] = [];
   const received: Frame[] = [];
@@ -106,9 +108,15 @@ let files: FileServer;
 let ui: Ui;
 
 let mediaDir: string;
+/** The folder the desktop's folder picker answers with. */
+let chosenDir: string;
+let picker: RecordingProgram;
 
 before(async () => {
   mediaDir = mkdtempSync(join(tmpdir(), 'tvq-add-media-'));
+  chosenDir = join(mediaDir, 'Chosen folder');
+  mkdirSync(chosenDir);
+  picker = recordingProgram('zenity', { stdout: `${chosenDir}\n` });
   display = await startXvfb();
   site = await startMediaSite(makeMedia(mediaDir));
   files = await startFileServer({ size: 3 * 1024 * 1024 + 17 });
@@ -141,7 +149,7 @@ describe('a direct file', () => {
     assert.equal(await view.locator('.add-title').textContent(), 'data.bin');
     assert.equal(await view.locator('.add-meta').textContent(), '3.0 MB');
     assert.equal(await view.locator('.add-resume').textContent(), 'Resumable · up to 16 connections');
-    assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Other'));
+    assert.equal(await view.locator('.add-path').getAttribute('title'), join(ui.downloads, 'Other'));
 
     await view.getByRole('button', { name: 'Download', exact: true }).click();
     await view.waitFor({ state: 'hidden' });
@@ -161,7 +169,7 @@ describe('a direct file', () => {
       const view = await analysed(page, plain.url, '.add-head');
       assert.equal(await view.locator('.add-meta').textContent(), 'Unknown size');
       assert.equal(await view.locator('.add-resume').textContent(), 'Single connection (server has no resume support)');
-      assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Documents'));
+      assert.equal(await view.locator('.add-path').getAttribute('title'), join(ui.downloads, 'Documents'));
       await view.getByRole('button', { name: 'Download later' }).click();
       await view.waitFor({ state: 'hidden' });
       const add = requests(ui, 'addDownload').at(-1)!;
@@ -171,6 +179,51 @@ describe('a direct file', () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe('the name and folder before the download', () => {
+  it('a file keeps its extension while its name is edited, refuses what no file system takes, and goes to the folder picked', async () => {
+    const { page } = ui;
+    await fresh(page);
+    const view = await analysed(page, files.url, '.add-head');
+    const name = view.getByRole('textbox', { name: 'File name' });
+    assert.equal(await name.inputValue(), 'data');
+    assert.equal(await view.locator('.add-ext').textContent(), '.bin');
+    await name.fill('');
+    await name.pressSequentially('Q3: report/final?');
+    assert.equal(await name.inputValue(), 'Q3 reportfinal');
+    assert.equal(await view.locator('.add-name-hint').textContent(), 'A file name cannot contain < > : " / \\ | ? *');
+    await name.fill('Q3 report.draft');
+    await view.getByRole('button', { name: 'Change folder' }).click();
+    await view.locator('.add-path', { hasText: 'Chosen folder' }).waitFor();
+    assert.equal(await view.locator('.add-path').getAttribute('title'), chosenDir);
+    assert.ok(picker.runs().at(-1)!.includes(`--filename=${join(ui.downloads, 'Other')}/`), 'the picker opens where the file would go');
+    await view.getByRole('button', { name: 'Download', exact: true }).click();
+    await view.waitFor({ state: 'hidden' });
+    const add = requests(ui, 'addDownload').at(-1)!;
+    assert.deepEqual(add.args, [{ kind: 'file', url: files.url, filename: 'Q3 report.draft.bin', startPaused: false, headers: null, dir: chosenDir }]);
+    const done = await completed(ui, ((await answerTo(ui, add)).result as { id: string }).id);
+    assert.equal(done.filePath, join(chosenDir, 'Q3 report.draft.bin'));
+    assert.equal(fileHash(String(done.filePath)), files.sha256);
+  });
+
+  it("a video's name takes the chosen option's extension, and names the file", async () => {
+    const { page } = ui;
+    await fresh(page);
+    const view = await analysed(page, site.qualities, '.add-grid');
+    const name = view.getByRole('textbox', { name: 'File name' });
+    assert.equal(await name.inputValue(), 'Harbour at dusk (1)');
+    assert.equal(await view.locator('.add-ext').textContent(), '.mp4');
+    await view.locator('.add-q').filter({ hasText: 'MP3' }).click();
+    assert.equal(await view.locator('.add-ext').textContent(), '.mp3');
+    await name.fill('Harbour sounds');
+    await view.getByRole('button', { name: 'Download', exact: true }).click();
+    await view.waitFor({ state: 'hidden' });
+    const add = requests(ui, 'addDownload').at(-1)!;
+    assert.equal((add.args![0] as { video: { name: string } }).video.name, 'Harbour sounds');
+    const done = await completed(ui, ((await answerTo(ui, add)).result as { id: string }).id);
+    assert.equal(done.filePath, join(ui.downloads, 'Music', 'Harbour sounds.mp3'));
   });
 });
 
@@ -229,7 +282,7 @@ describe('a video page', () => {
     assert.deepEqual(await tiles.evaluateAll((els) => els.map((el) => el.getAttribute('aria-pressed'))), ['true', 'false', 'false', 'false']);
     const subs = view.locator('.add-subs-select');
     assert.deepEqual(await subs.locator('option').allTextContents(), ['None', 'ur (ur)']);
-    assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Video'));
+    assert.equal(await view.locator('.add-path').getAttribute('title'), join(ui.downloads, 'Video'));
 
     await subs.selectOption({ label: 'ur (ur)' });
     await tiles.filter({ hasText: '720p' }).click();
@@ -282,7 +335,7 @@ describe('a page with several videos', () => {
     assert.equal(await counter.textContent(), '3 of 3 selected');
     assert.deepEqual(await all.evaluate((el: HTMLInputElement) => [el.checked, el.indeterminate]), [true, false]);
     assert.equal(await primary.textContent(), 'Download 3 videos');
-    assert.equal(await view.locator('.add-path').textContent(), join(ui.downloads, 'Video', 'Three clips'));
+    assert.equal(await view.locator('.add-path').getAttribute('title'), join(ui.downloads, 'Video', 'Three clips'));
 
     await view.locator('.add-entry').nth(1).locator('input').uncheck();
     assert.equal(await counter.textContent(), '2 of 3 selected');
@@ -690,7 +743,7 @@ describe('results no local site gives', () => {
       assert.equal(await view.locator('.add-entry').count(), 1000);
       assert.equal(await view.locator('.add-counter').textContent(), '1000 of 1000 selected');
       assert.equal(await view.locator('.add-q[aria-pressed=true] .add-q-label').textContent(), '1080p HD');
-      assert.equal(await view.locator('.add-path').textContent(), '/tmp/downloads/Tovra Downloads/Video/A_ long_course_');
+      assert.equal(await view.locator('.add-path').getAttribute('title'), '/tmp/downloads/Tovra Downloads/Video/A_ long_course_');
 
       // The list's own failure shows in the error box.
       listAnswer = { error: 'The video site took too long to respond' };
@@ -714,7 +767,7 @@ describe('results no local site gives', () => {
       // Texts that come from the link, the site or the settings, and figures, are not the dialog's own.
       const english = () =>
         dialog(page).evaluate((root) => {
-          const data = '.add-title, .add-entry-title, .add-meta bdi, .add-path, .add-badge, .add-tile-badge, .add-subs-select option:not(:first-child)';
+          const data = '.add-title, .add-entry-title, .add-meta bdi, .add-path, .add-ext, .add-badge, .add-tile-badge, .add-subs-select option:not(:first-child)';
           const found: string[] = [];
           const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
           for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -730,7 +783,7 @@ describe('results no local site gives', () => {
       await check(page, video.url);
       await dialog(page).locator('.add-hint').waitFor();
       assert.deepEqual(await english(), []);
-      await dialog(page).locator('.add-link-button').click();
+      await dialog(page).getByRole('button', { name: 'پوری پلے لسٹ ڈاؤن لوڈ کریں' }).click();
       await dialog(page).locator('.add-entries').waitFor();
       assert.deepEqual(await english(), []);
     } finally {

@@ -3,7 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { launchBrowser, openApp, savedItem, type OpenApp } from '../fixtures/app-page';
+import { startFileServer } from '../fixtures/file-server';
 
 const menu = (page: Page) => page.locator('.row-menu');
 
@@ -169,4 +173,42 @@ describe('row menu placement', () => {
       }
     });
   }
+
+  test('"Rename…" on a paused file renames its part file, and the download finishes under the new name', async () => {
+    const files = await startFileServer({ size: 600_000, rateCap: 100_000 });
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      const added = await app.invoke('addDownload', { url: files.url });
+      const row = page.locator(`.row[data-id="${added.id}"]`);
+      await row.locator('.status', { hasText: /%$/ }).waitFor();
+      await app.invoke('pauseDownload', added.id);
+      await page.locator(`.row[data-id="${added.id}"][data-status=paused]`).waitFor();
+      await openMenu(page, added.id);
+      await menu(page).getByRole('menuitem', { name: 'Rename…' }).click();
+      const name = row.getByRole('textbox', { name: 'File name' });
+      assert.equal(await name.inputValue(), 'data');
+      assert.equal(await row.locator('.add-ext').textContent(), '.bin');
+      // Escape keeps the old name.
+      await name.press('Escape');
+      assert.equal(await row.locator('.name').textContent(), 'data.bin');
+      await openMenu(page, added.id);
+      await menu(page).getByRole('menuitem', { name: 'Rename…' }).click();
+      await name.fill('renamed copy');
+      await name.press('Enter');
+      await row.locator('.name', { hasText: 'renamed copy.bin' }).waitFor();
+      assert.equal(await name.count(), 0);
+      assert.ok(existsSync(join(app.downloads, 'Other', 'renamed copy.bin.tvqpart')));
+      await app.invoke('resumeDownload', added.id);
+      await page.locator(`.row[data-id="${added.id}"][data-status=completed]`).waitFor({ timeout: 30_000 });
+      const path = join(app.downloads, 'Other', 'renamed copy.bin');
+      assert.equal(createHash('sha256').update(readFileSync(path)).digest('hex'), files.sha256);
+      // A completed download offers no rename.
+      await openMenu(page, added.id);
+      assert.equal(await menu(page).getByRole('menuitem', { name: 'Rename…' }).count(), 0);
+    } finally {
+      await app.close();
+      await files.close();
+    }
+  });
 });

@@ -200,6 +200,8 @@ export interface VideoEngineOptions<Option = unknown> {
   connections?: number;
   state?: VideoState | null;
   subs?: { lang: string; auto: boolean } | null;
+  /** The user's name for the files, before their extensions; the title and id name them otherwise. */
+  name?: string | null;
   /** Paths other downloads have claimed; the names chosen avoid them. */
   claimed?: (path: string) => boolean;
 }

@@ -35,6 +35,7 @@ export function registerDownloadRequests(registry: RequestRegistry, deps: Downlo
     return null;
   });
   registry.handle('clearCompletedDownloads', () => queue.clearCompleted());
+  registry.handle('renameDownload', (value, name) => queue.rename(id(value), name));
   registry.handle('restoreDownloads', (ids) => queue.restore(Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : []));
   registry.handle('setAfterAction', (value, action) => queue.setAfterAction(id(value), action));
   registry.handle('openDownloadedFile', async (value) => {

@@ -1,5 +1,6 @@
 // The settings requests: the page's language, read the record, change it with its side effects,
-// pick the download folder.
+// pick the download folder or one download's folder.
+import { isAbsolute } from 'node:path';
 import { changeSettings, type SettingsHooks } from '../settings';
 import { currentLanguage } from '../i18n';
 import type { SettingsStore } from '../store';
@@ -29,4 +30,11 @@ export function registerSettingsRequests(registry: RequestRegistry, deps: Settin
     settings.set({ downloadDir: picked });
     return picked;
   });
+  // One download's folder: picked from where that download would go, and stored nowhere.
+  registry.handle('chooseFolder', async (start) =>
+    (await deps.dialogs.pickFolder({
+      title: deps.translator().t('Choose a folder for this download'),
+      defaultPath: typeof start === 'string' && isAbsolute(start) ? start : settings.get('downloadDir'),
+    })) ?? null,
+  );
 }

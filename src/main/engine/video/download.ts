@@ -65,6 +65,8 @@ export interface VideoDownloadOptions {
   connections?: number;
   state?: VideoState | null;
   subs?: SubsChoice | null;
+  /** The user's name for the files, before their extensions. */
+  name?: string | null;
   /** Paths other downloads have claimed; stream files and the result avoid them. */
   claimed?: Claimed;
 }
@@ -152,9 +154,9 @@ function nameTitle(title: string): string {
   return fitName(title, '', TITLE_LIMIT);
 }
 
-/** The name of a video's files before their extensions: "<title> [<id>]", made safe. */
-function baseName(plan: StreamPlan): string {
-  return sanitize(`${nameTitle(plan.title)} [${plan.id}]`);
+/** The name of a video's files before their extensions: the user's, else "<title> [<id>]", made safe. */
+function baseName(plan: StreamPlan, name: string | null): string {
+  return sanitize(name ? nameTitle(name) : `${nameTitle(plan.title)} [${plan.id}]`);
 }
 
 function describe(s: Pick<StreamProgress, 'kind' | 'height' | 'codec' | 'ext' | 'formatId'>): string {
@@ -193,6 +195,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
   private readonly stages: { key: StageKey; label: string }[];
   private connections: number;
   private readonly clock: Clock;
+  private readonly name: string | null;
   private readonly env: NodeJS.ProcessEnv;
   private readonly createTransfer: TransferFactory;
   private transfer: StreamTransfer | null = null;
@@ -211,6 +214,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     this.saved = { ...(options.state?.streams ?? {}) };
     this.result = options.state?.result ?? null;
     this.claimed = options.claimed;
+    this.name = typeof options.name === 'string' && options.name.trim() ? options.name.trim() : null;
     this.clock = deps.clock ?? realClock;
     this.env = deps.env ?? process.env;
     this.createTransfer = deps.createTransfer ?? ((o) => new SegmentedDownload(o));
@@ -245,7 +249,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
     try {
       if (!direct || this.env.TVQ_VIDEO_YTDLP) {
         this.note('This stream comes in fragments, using the fragment downloader');
-        await this.runYtdlp(baseName(plan));
+        await this.runYtdlp(baseName(plan, this.name));
       } else {
         this.mode = 'engine';
         await this.runDirect(plan);
@@ -377,7 +381,7 @@ export class VideoDownload extends EventEmitter<EngineEvents<VideoState>> implem
 
   private async runDirect(plan: StreamPlan): Promise<void> {
     const mp3 = this.option?.id === 'mp3';
-    const base = baseName(plan);
+    const base = baseName(plan, this.name);
     let bytesDone = 0;
     const files: string[] = [];
 
