@@ -709,8 +709,12 @@ function copySnapshot(item: DownloadItem, s: EngineSnapshot): void {
 function videoPart(raw: unknown): VideoPart {
   const given = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const option = given.option && typeof given.option === 'object' ? (given.option as QualityOption) : null;
-  const name = typeof given.name === 'string' && given.name.trim() ? given.name.trim() : null;
-  return { ...given, option, name, subs: subtitleChoice(given.subs) } as VideoPart;
+  const part = { ...given, option, subs: subtitleChoice(given.subs) } as VideoPart;
+  // The user's name for the file, kept only as a text with something in it.
+  const name = typeof given.name === 'string' ? given.name.trim() : '';
+  if (name) part.name = name;
+  else delete part.name;
+  return part;
 }
 
 /** The folder an add request names: null for none, a full path as it is, anything else refused. */
