@@ -3,7 +3,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,6 +104,21 @@ describe('another local user', { skip: otherUserUnavailable() ?? false }, () => 
        ws.on('open', () => ws.send(JSON.stringify({ id: 1, req: 'changeSettings', args: [{ downloadDir: '/tmp/taken' }] })));
        ws.on('message', (m) => { console.log(String(m)); ws.close(); });`,
     ]);
+
+  test('a socket folder in the temp folder that they made first stops the start with one line', async () => {
+    const profile = join(tmp(), 'p'.repeat(120));
+    mkdirSync(profile);
+    const folder = join('/tmp', `tovra-0-${createHash('sha256').update(realpathSync(profile)).digest('hex').slice(0, 32)}`);
+    mkdirSync(folder, { mode: 0o777 });
+    chownSync(folder, user.uid, user.gid);
+    try {
+      const start = startAppProcess(profile, { env: { XDG_RUNTIME_DIR: '', TMPDIR: '/tmp' } });
+      assert.equal(await start.exit(), 1);
+      assert.match(start.output(), /^\[TVQ\] The profile folder .+ cannot be used: .+ belongs to another user\n$/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   const cases: [string, string][] = [
     ['a profile path of ordinary length', 'profile'],

@@ -11,7 +11,7 @@ import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 
-export const SOCKET_NAME = 'instance.sock';
+const SOCKET_NAME = 'instance.sock';
 // A socket address holds 108 bytes, the terminating NUL included.
 const MAX_SOCKET_PATH = 107;
 /** How long either side waits for the other's message. */

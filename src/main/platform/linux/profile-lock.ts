@@ -7,7 +7,7 @@ import { closeSync, constants, ftruncateSync, mkdirSync, openSync, readFileSync,
 import { join } from 'node:path';
 import { ProfileError } from '../app';
 
-export const LOCK_FILE = 'instance.lock';
+const LOCK_FILE = 'instance.lock';
 // By its full path, as util-linux installs it: the lock must not depend on the PATH the app was given.
 const FLOCK = '/usr/bin/flock';
 
