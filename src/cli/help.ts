@@ -2,7 +2,14 @@
 // command shares, and the exit codes.
 import { PRODUCT_NAME } from '../main/config';
 import { EXIT_FAILED, EXIT_INTERRUPTED, EXIT_NO_APP, EXIT_OK, EXIT_USAGE, UsageError, helpText, table, type CommandSpec } from './command';
+import { addCommand } from './add';
 import { getCommand } from './get';
+import { listCommand } from './list';
+import { openCommand } from './open';
+import { pauseCommand } from './pause';
+import { removeCommand } from './remove';
+import { resumeCommand } from './resume';
+import { watchCommand } from './watch';
 
 export const EXIT_CODES: ReadonlyArray<readonly [number, string]> = [
   [EXIT_OK, 'success'],
@@ -38,7 +45,17 @@ export const helpCommand: CommandSpec = {
 };
 
 /** Every command, in the order the help lists them. */
-export const COMMANDS: readonly CommandSpec[] = [getCommand, helpCommand];
+export const COMMANDS: readonly CommandSpec[] = [
+  getCommand,
+  addCommand,
+  listCommand,
+  pauseCommand,
+  resumeCommand,
+  removeCommand,
+  watchCommand,
+  openCommand,
+  helpCommand,
+];
 
 export function findCommand(name: string): CommandSpec | undefined {
   return COMMANDS.find((c) => c.name === name);

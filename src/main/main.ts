@@ -43,6 +43,8 @@ import { bridgePorts, startBridge } from './bridge-start';
 import { plainReason, type SaveProblem } from './save-retry';
 import { HeldEventFile } from './held-events';
 import type { Bridge } from './bridge';
+import { serveRemote } from './remote';
+import type { Duplex } from 'node:stream';
 
 export interface StartOptions {
   argv?: string[];
@@ -114,6 +116,9 @@ export class App {
   /** What the running instance answered when this one found the lock taken. */
   runningReply: string | null = null;
   private readonly onStep: (name: string) => void;
+  /** Settles once every subsystem is up: remote requests wait for it. */
+  private readonly ready$: Promise<void>;
+  private markReady!: () => void;
 
   constructor(options: StartOptions = {}) {
     this.argv = options.argv ?? process.argv;
@@ -121,13 +126,18 @@ export class App {
     this.services = options.app ?? createLinuxAppServices(this.env);
     this.headless = this.argv.includes('--headless');
     this.onStep = options.onStep ?? (() => {});
+    this.ready$ = new Promise((resolve) => (this.markReady = resolve));
   }
 
   /** The steps before the platform is ready. False when another instance runs and this one must end. */
   async earlyStart(): Promise<boolean> {
     this.profileDir = this.services.profileDir();
     // The lock comes before anything else reads or writes the profile.
-    const { lock, reply } = await this.services.acquireLock(this.profileDir, () => this.onSecondInstance());
+    const { lock, reply } = await this.services.acquireLock(
+      this.profileDir,
+      () => this.onSecondInstance(),
+      (socket, received) => void this.ready$.then(() => this.serveRemote(socket, received)),
+    );
     this.lock = lock;
     if (!lock) {
       this.runningReply = reply;
@@ -192,6 +202,18 @@ export class App {
     this.step('tray');
     void this.tray!.create();
     log(`${PRODUCT_NAME} ${APP_VERSION} ready (profile ${this.profileDir}${this.headless ? ', headless' : ''})`);
+    this.markReady();
+  }
+
+  /** The remote control (the command line) on a connection of the single-instance socket. */
+  private serveRemote(socket: Duplex, received: string): void {
+    serveRemote(socket, received, {
+      registry: this.registry,
+      queue: this.queue!,
+      // As a second start does, with the address alone for the command line to print.
+      openInterface: async () => (await this.onSecondInstance())?.replace(/^interface on /, '') ?? null,
+      version: APP_VERSION,
+    });
   }
 
   /** Loading the list turns what ran at the last exit into paused downloads; nothing starts here. */

@@ -1,36 +1,16 @@
 import { test } from 'node:test';
 import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sha256, startFileServer } from '../fixtures/file-server';
+import { tovra } from '../fixtures/tovra-cli';
 import { freePort } from '../fixtures/ports';
 import { COMMANDS } from '../../src/cli/help';
 import { APP_VERSION } from '../../src/main/config';
 
-const ROOT = join(import.meta.dirname, '..', '..');
 const MiB = 1_048_576;
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function tovra(args: string[], onStart?: (kill: (signal: NodeJS.Signals) => void) => void, stdin = ''): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/tovra.ts', ...args], { cwd: ROOT });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-    onStart?.((signal) => child.kill(signal));
-  });
-}
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -80,11 +60,13 @@ test('Ctrl-C keeps the resume record beside the part file; the same command resu
   const args = ['get', server.url, '-n', '2', '-d', dir];
   const record = join(dir, 'data.bin.tvqpart.json');
   const part = join(dir, 'data.bin.tvqpart');
-  const first = await tovra(args, async (kill) => {
-    // Interrupted once the first bytes are in the part file.
-    // The record names the part file before the file is made.
-    await until(() => existsSync(record) && (statSync(part, { throwIfNoEntry: false })?.size ?? 0) > 0);
-    kill('SIGINT');
+  const first = await tovra(args, {
+    onStart: async (kill) => {
+      // Interrupted once the first bytes are in the part file.
+      // The record names the part file before the file is made.
+      await until(() => existsSync(record) && (statSync(part, { throwIfNoEntry: false })?.size ?? 0) > 0);
+      kill('SIGINT');
+    },
   });
   assert.equal(first.code, 130, first.stderr);
   assert.match(first.stderr, /Paused\. Progress saved, will resume from here/);
@@ -203,7 +185,7 @@ test('--input-file downloads each link in turn, says which failed, and exits 1',
 
   // The standard input, all good, and quiet: nothing said, exit 0.
   const quietDir = mkdtempSync(join(dir, 'q-'));
-  const fromStdin = await tovra(['get', '-i', '-', '-d', quietDir, '-q'], undefined, `${server.url}\n`);
+  const fromStdin = await tovra(['get', '-i', '-', '-d', quietDir, '-q'], { stdin: `${server.url}\n` });
   assert.equal(fromStdin.code, 0, fromStdin.stderr);
   assert.equal(fromStdin.stderr + fromStdin.stdout, '');
   assert.equal(sha256(readFileSync(join(quietDir, 'data.bin'))), server.sha256);

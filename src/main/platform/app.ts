@@ -1,5 +1,6 @@
 // Application services: the profile and Downloads folders, the preferred languages, the
 // single-instance lock, the URL scheme and relaunching.
+import type { Duplex } from 'node:stream';
 
 export interface InstanceLock {
   /** Stops answering second instances and removes the lock. */
@@ -19,6 +20,12 @@ export class ProfileError extends Error {
     this.name = 'ProfileError';
   }
 }
+
+/**
+ * Takes over a connection of the lock's holder that speaks the remote control's protocol; what
+ * was read of it so far comes along.
+ */
+export type RemoteHandler = (socket: Duplex, received: string) => void;
 
 /** The lock, taken; or the running instance's answer when it holds the lock. */
 export type LockResult = { lock: InstanceLock; reply?: undefined } | { lock: null; reply: string | null };
@@ -41,7 +48,7 @@ export interface AppServices {
    * another instance holds it, that instance is told (its `onSecondInstance` runs) and its answer
    * comes back as `reply`. Rejects with a ProfileError when the folder cannot be used.
    */
-  acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult>;
+  acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler, onRemote?: RemoteHandler): Promise<LockResult>;
   /** Registers the URL scheme with the desktop so that opening a link starts `command`. */
   registerScheme(scheme: string, command: LaunchCommand): void;
   /** Starts `command` again once the current process has ended. */

@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PRODUCT_NAME } from '../../config';
-import type { AppServices, LaunchCommand, LockResult, SecondInstanceHandler } from '../app';
+import type { AppServices, LaunchCommand, LockResult, RemoteHandler, SecondInstanceHandler } from '../app';
 import { askInstance, serveInstance } from './instance-socket';
 import { profileError, recordedSocket, takeProfileLock } from './profile-lock';
 
@@ -25,7 +25,7 @@ export function createLinuxAppServices(env: Env = process.env): AppServices {
     profileDir: () => env.TVQ_PROFILE || join(env.XDG_CONFIG_HOME || join(home, '.config'), PRODUCT_NAME),
     downloadsDir: () => xdgDownloadDir(env, home),
     preferredLanguages: () => preferredLanguages(env),
-    acquireLock: (profileDir, onSecondInstance) => acquireLock(env, profileDir, onSecondInstance),
+    acquireLock: (profileDir, onSecondInstance, onRemote) => acquireLock(env, profileDir, onSecondInstance, onRemote),
     registerScheme: (scheme, command) => registerScheme(env, home, scheme, command),
     relaunchAfterExit,
   };
@@ -62,14 +62,17 @@ export function preferredLanguages(env: Env): string[] {
  * for it to listen, since it may have just taken the lock; a holder that ends meanwhile leaves
  * the lock to this start.
  */
-async function acquireLock(env: Env, profileDir: string, onSecondInstance: SecondInstanceHandler): Promise<LockResult> {
+async function acquireLock(env: Env, profileDir: string, onSecondInstance: SecondInstanceHandler, onRemote?: RemoteHandler): Promise<LockResult> {
   const deadline = Date.now() + HOLDER_WAIT_MS;
   for (;;) {
     const held = takeProfileLock(profileDir);
     if (held) {
       try {
-        const socket = await serveInstance(realpathSync(profileDir), env, async (message) =>
-          message === SECOND_INSTANCE_NOTICE ? ((await onSecondInstance()) ?? null) : null,
+        const socket = await serveInstance(
+          realpathSync(profileDir),
+          env,
+          async (message) => (message === SECOND_INSTANCE_NOTICE ? ((await onSecondInstance()) ?? null) : null),
+          onRemote,
         );
         held.record(socket.path);
         return {

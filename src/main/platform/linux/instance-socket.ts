@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
+import type { RemoteHandler } from '../app';
 
 const SOCKET_NAME = 'instance.sock';
 // A socket address holds 108 bytes, the terminating NUL included.
@@ -59,7 +60,7 @@ function makePrivateFolder(dir: string): void {
 }
 
 /** True when `path` is a socket of this user that no other user may connect to. */
-function ownSocket(path: string): boolean {
+export function ownSocket(path: string): boolean {
   try {
     const st = lstatSync(path);
     const dir = lstatSync(dirname(path));
@@ -69,21 +70,32 @@ function ownSocket(path: string): boolean {
   }
 }
 
-/** Reads what a peer sends until it half-closes, within the size and time limits; null past them. */
-function readMessage(socket: Socket): Promise<string | null> {
+/**
+ * Reads what a peer sends until it half-closes, within the size and time limits; null past them.
+ * When `handOver` takes the connection on its first data (the remote control's JSON lines), the
+ * reading stops there and the answer is undefined.
+ */
+function readMessage(socket: Socket, handOver?: (received: string) => boolean): Promise<string | null | undefined> {
   return new Promise((resolve) => {
     let text = '';
-    const done = (value: string | null) => {
+    const done = (value: string | null | undefined) => {
       clearTimeout(timer);
       resolve(value);
     };
     const timer = setTimeout(() => done(null), EXCHANGE_WAIT_MS);
     timer.unref();
     socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
+    const onData = (chunk: string) => {
+      const first = text === '';
       text += chunk;
-      if (text.length > MAX_MESSAGE) done(null);
-    });
+      if (first && handOver?.(text)) {
+        socket.off('data', onData);
+        done(undefined);
+      } else if (text.length > MAX_MESSAGE) {
+        done(null);
+      }
+    };
+    socket.on('data', onData);
     socket.once('end', () => done(text));
     socket.once('close', () => done(text));
     socket.once('error', () => done(null));
@@ -94,14 +106,26 @@ function readMessage(socket: Socket): Promise<string | null> {
  * Listens for other starts on the profile's socket. Only the lock's holder calls this, so whatever
  * is at the socket's path is stale and goes first.
  */
-export async function serveInstance(profileDir: string, env: Env, onMessage: InstanceMessageHandler): Promise<InstanceServer> {
+export async function serveInstance(
+  profileDir: string,
+  env: Env,
+  onMessage: InstanceMessageHandler,
+  onRemote?: RemoteHandler,
+): Promise<InstanceServer> {
   const path = instanceSocketPath(profileDir, env);
   if (dirname(path) !== profileDir) makePrivateFolder(dirname(path));
   rmSync(path, { force: true });
   // Half open: the notice ends the other start's side, and the answer goes back after it.
   const server = createServer({ allowHalfOpen: true }, (socket) => {
     socket.on('error', () => socket.destroy());
-    void readMessage(socket).then(async (message) => {
+    const handOver = (received: string) => {
+      if (!onRemote || !received.startsWith('{')) return false;
+      socket.pause();
+      onRemote(socket, received);
+      return true;
+    };
+    void readMessage(socket, handOver).then(async (message) => {
+      if (message === undefined) return;
       if (message === null) return void socket.destroy();
       const answer = await Promise.resolve()
         .then(() => onMessage(message))
