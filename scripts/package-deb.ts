@@ -2,7 +2,7 @@
 // dist/ (built first). The package holds the app with its production modules and the Node runtime
 // this build runs on, so it needs neither Node nor npm on the machine; the companion extension in
 // the app's resources folder; the icon at the desktop's sizes; a desktop entry that also handles
-// tovradm: links; and the two commands on PATH.
+// tovradm: links; the two commands on PATH, with the bash completion and manual page of tovra.
 // Chromium gets the extension as an external extension (a packed .crx that the browser installs
 // for every user) and Firefox ESR as a system add-on (an .xpi in its system add-on folder).
 //   --out DIR             the folder of the package (default out/)
@@ -14,18 +14,22 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodePng } from '../extension/icon.mjs';
 import { URL_SCHEME, WEBSITE } from '../src/main/config';
 import { CHROMIUM_EXTERNAL_DIR, FIREFOX_SYSTEM_DIR } from '../src/main/browser-support';
 import { decodePng, scaleSquare } from '../src/main/platform/linux/png';
+import { bashCompletion, manPage } from '../src/cli/shell-files';
 
 export const PACKAGE_NAME = 'tovra-download-manager';
 /** Where the app lives once installed; /usr/bin holds links to its launchers. */
 export const INSTALL_DIR = `/usr/lib/${PACKAGE_NAME}`;
 export const DESKTOP_FILE = `/usr/share/applications/${PACKAGE_NAME}.desktop`;
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+export const BASH_COMPLETION = '/usr/share/bash-completion/completions/tovra';
+export const MAN_PAGE = '/usr/share/man/man1/tovra.1.gz';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,8 +51,11 @@ const DEPENDS = [
   // the folder picker
   'zenity | kdialog',
 ];
-/** Used when present: the desktop keyring for the download list's key (else a file in the profile). */
-const RECOMMENDS = ['libsecret-tools', 'dbus-bin'];
+/**
+ * Used when present: the desktop keyring for the download list's key (else a file in the profile);
+ * the loader of the command line's completion.
+ */
+const RECOMMENDS = ['libsecret-tools', 'dbus-bin', 'bash-completion'];
 
 export interface PackageOptions {
   out?: string;
@@ -147,6 +154,16 @@ function duSizeKiB(dir: string): number {
   return Number(execFileSync('du', ['-sk', '--apparent-size', dir], { encoding: 'utf8' }).split('\t')[0]);
 }
 
+/** The bash completion and the manual page tovra(1), made from the command line's own help. */
+function writeShellFiles(stage: string, version: string): void {
+  const completion = join(stage, BASH_COMPLETION);
+  mkdirSync(dirname(completion), { recursive: true });
+  writeFileSync(completion, bashCompletion());
+  const man = join(stage, MAN_PAGE);
+  mkdirSync(dirname(man), { recursive: true });
+  writeFileSync(man, gzipSync(manPage(version), { level: 9 }));
+}
+
 /** Builds the package from dist/ and returns its path. */
 export function buildDeb({ out = join(ROOT, 'out'), version, extensionKey = join(ROOT, 'extension', 'private-key.pem') }: PackageOptions = {}): string {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; productName: string; description: string; type: string };
@@ -196,6 +213,8 @@ export function buildDeb({ out = join(ROOT, 'out'), version, extensionKey = join
       const scaled = size === icon.width ? icon : scaleSquare(icon, size);
       writeFileSync(join(dir, `${PACKAGE_NAME}.png`), encodePng(size, size, scaled.pixels));
     }
+
+    writeShellFiles(stage, pkgVersion);
 
     const control = [
       `Package: ${PACKAGE_NAME}`,

@@ -17,7 +17,7 @@ export const addCommand: CommandSpec = {
     'its video, which the app then looks up first (a playlist adds each of its videos). The app is reached through its ' +
     'own socket, which only its user can open.',
   options: [
-    { name: 'video', type: 'string', value: 'QUALITY', description: 'download the video at a link: best, 1080p, 720p, 480p or 360p' },
+    { name: 'video', type: 'string', value: 'QUALITY', description: 'download the video at a link: best, 1080p, 720p, 480p or 360p (or the nearest below)', choices: ['best', '1080p', '720p', '480p', '360p'] },
     { name: 'audio', type: 'boolean', description: "download the video's sound as MP3" },
     { name: 'dir', short: 'd', type: 'string', value: 'DIR', description: 'folder of the download', default: "the app's download folder" },
     { name: 'name', short: 'o', type: 'string', value: 'NAME', description: 'file name of a file download (one link only)', default: "the server's name" },

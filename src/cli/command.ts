@@ -13,6 +13,8 @@ export interface OptionSpec {
   description: string;
   /** The default as the help states it; absent when there is none worth stating. */
   default?: string;
+  /** The values the shell offers to complete, where they are a fixed few. */
+  choices?: readonly string[];
 }
 
 export type Values = Record<string, string | boolean | string[] | undefined>;

@@ -11,7 +11,7 @@ export const listCommand: CommandSpec = {
     'Prints the downloads of the running app, newest first: the start of each id (enough of it names the download for ' +
     'pause, resume, remove and watch), name, status, progress, speed and size.',
   options: [
-    { name: 'status', short: 's', type: 'string', value: 'STATUS', description: `only the downloads in this status: ${DOWNLOAD_STATUSES.join(', ')}` },
+    { name: 'status', short: 's', type: 'string', value: 'STATUS', description: `only the downloads in this status: ${DOWNLOAD_STATUSES.join(', ')}`, choices: DOWNLOAD_STATUSES },
     { name: 'json', type: 'boolean', description: 'print the downloads as one JSON array, with every field the app keeps' },
   ],
   examples: ['tovra list', 'tovra list --status error', "tovra list --json | jq -r '.[] | select(.status == \"completed\") | .filePath'"],

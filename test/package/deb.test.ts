@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ExtensionDescription } from '../../src/main/contract';
 import { openIpc } from '../fixtures/page-session';
-import { DESKTOP_FILE, ICON_SIZES, INSTALL_DIR, PACKAGE_NAME, buildDeb } from '../../scripts/package-deb';
+import { BASH_COMPLETION, DESKTOP_FILE, ICON_SIZES, INSTALL_DIR, MAN_PAGE, PACKAGE_NAME, buildDeb } from '../../scripts/package-deb';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
 import { FIREFOX_ADDON_SCOPES, firefoxMissing, launchFirefox, openExtensionPage } from '../fixtures/firefox';
 import { until } from '../fixtures/until';
@@ -244,6 +244,23 @@ describe('the Debian package', { skip }, () => {
     assert.equal(createHash('sha256').update(readFileSync(join(dir, 'data.bin'))).digest('hex'), server.sha256);
   });
 
+  it('completes the commands of tovra in bash and finds its manual page', () => {
+    // What bash-completion's loader does on the first Tab after "tovra ": source the file, then ask.
+    const complete = (line: string) => {
+      const words = line.split(' ');
+      const script = `source ${BASH_COMPLETION}; complete -p tovra; COMP_WORDS=(${words.map((w) => `'${w}'`).join(' ')}); COMP_CWORD=${words.length - 1}; _tovra; printf '%s\\n' "\${COMPREPLY[@]}"`;
+      return execFileSync('bash', ['--norc', '-c', script], { encoding: 'utf8' }).trim().split('\n');
+    };
+    const [registration, ...commands] = complete('tovra ');
+    assert.equal(registration, 'complete -o default -F _tovra tovra');
+    assert.deepEqual(commands, ['get', 'add', 'list', 'pause', 'resume', 'remove', 'watch', 'open', 'help', '-h', '--help', '-V', '--version']);
+    assert.deepEqual(complete('tovra list --st').slice(1), ['--status']);
+    assert.deepEqual(complete('tovra list --status pa').slice(1), ['paused']);
+    assert.equal(execFileSync('man', ['-w', 'tovra'], { encoding: 'utf8' }).trim(), MAN_PAGE);
+    const page = execFileSync('man', ['-P', 'cat', 'tovra'], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '100' } });
+    for (const heading of ['SYNOPSIS', 'COMMANDS', 'EXIT STATUS', 'tovra get', 'tovra add', '--input-file']) assert.ok(page.includes(heading), heading);
+  });
+
   it('starts as an installed app, with the extension from its resources and the updater on', async (t) => {
     const app = await startInstalledApp(profile(), home());
     t.after(() => stopApp(app.child));
@@ -290,6 +307,8 @@ describe('the Debian package', { skip }, () => {
       return !lstatSync(f).isDirectory() || f.startsWith(INSTALL_DIR);
     });
     assert.deepEqual(left, []);
+    assert.equal(existsSync(BASH_COMPLETION), false);
+    assert.notEqual(spawnSync('man', ['-w', 'tovra']).status, 0, 'no manual page once removed');
     assert.deepEqual(snapshot(profile()), before);
     assert.ok(existsSync(join(tmp, 'downloads', 'data.bin')));
   });
