@@ -79,7 +79,8 @@ export async function withApp(work: (app: RemoteClient) => Promise<number>, { st
     }
   } catch (err) {
     if (!(err instanceof NoAppError)) throw err;
-    process.stderr.write(`tovra: ${err.message}${start ? '' : ' (start it, or use "tovra add --start")'}\n`);
+    const hint = err.message === NOT_RUNNING && !start ? ' (start it, or use "tovra add --start")' : '';
+    process.stderr.write(`tovra: ${err.message}${hint}\n`);
     return EXIT_NO_APP;
   }
   try {

@@ -3,14 +3,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
-import { tovra } from '../fixtures/tovra-cli';
+import { TOVRA, tovra } from '../fixtures/tovra-cli';
+import { createOtherUser, otherUserUnavailable } from '../fixtures/other-user';
 import { until } from '../fixtures/until';
 import { MAX_FRAME_BYTES, TOO_LARGE } from '../../src/main/limits';
 import { appAddress } from '../../src/cli/app-link';
@@ -162,6 +163,23 @@ describe('tovra and a running app', () => {
     assert.equal((await listed()).length, before, 'nothing was added');
   });
 
+  it('another local user is refused, by the command and by the socket itself', { skip: otherUserUnavailable() ?? false }, async (t) => {
+    const other = createOtherUser('tvqtest28');
+    t.after(() => other.remove());
+    // The folders on the way are open to all, so that only the socket's own rights stand in the way.
+    for (const dir of [app.dir, join(app.dir, 'profile')]) chmodSync(dir, 0o755);
+    const address = appAddress(env);
+    const before = (await listed()).length;
+    const add = await other.runNode(['--import', 'tsx', TOVRA, 'add', files.url], env);
+    assert.equal(add.code, 3, add.output);
+    assert.match(add.output, /^tovra: Tovra Download Manager is not running for this user \(the socket .+ is not this user's alone\)\n$/);
+    // Without the command's own check, the kernel refuses the connection.
+    const connect = `require('net').createConnection(${JSON.stringify(address)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(1); })`;
+    const raw = await other.runNode(['-e', connect]);
+    assert.deepEqual([raw.code, raw.output.trim()], [1, 'EACCES']);
+    assert.equal((await listed()).length, before, 'nothing was added');
+  });
+
   it('open prints a fresh address of the page when the app has no window', async () => {
     const out = await run('open');
     assert.equal(out.code, 0, out.stderr);
@@ -223,8 +241,9 @@ it('add --start starts the app without a window when none runs, and the download
   mkdirSync(profile);
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), downloadDir: downloads, categoryFolders: false }));
   const own = { TVQ_PROFILE: profile, XDG_DATA_HOME: join(dir, 'data'), TVQ_BRIDGE_PORTS: '0' };
-  t.after(() => {
+  t.after(async () => {
     for (const pid of appsOnProfile(profile)) process.kill(pid, 'SIGTERM');
+    await until('the started app to end', () => appsOnProfile(profile).length === 0);
     rmSync(dir, { recursive: true, force: true });
   });
   const server = await startFileServer({ size: MiB + 5 });
