@@ -1,9 +1,11 @@
 // File cases: `tovra get` against aria2c, axel and curl on a private nginx on 127.0.0.1, uncapped
 // (over https also at a quarter of the size, which splits the CPU into a fixed part and a part per
-// GiB) and at nginx's 2 MiB/s per connection, runs alternating; the global limit over 30 s; every
-// downloaded file checked by SHA-256.
+// GiB) and at nginx's 2 MiB/s per connection, runs alternating; the global limit at three rates over
+// 30 s each, its mean and every 5 s window after the first second; every downloaded file checked by
+// SHA-256.
+import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { chmodSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { measure, requireTime, type Measured } from './lib/measure';
@@ -13,7 +15,10 @@ import { table } from './lib/table';
 const MiB = 1_048_576;
 const GiB = 1024 * MiB;
 const CAP = 2 * MiB;
-const LIMIT = 5_242_880;
+/** The limits the limited runs hold, the last also against its mean over the whole run. */
+const LIMITS = [262_144, 1_048_576, 5_242_880];
+const LIMIT = LIMITS.at(-1)!;
+const WINDOW_S = 5;
 const CLI = join(import.meta.dirname, '..', 'dist', 'cli', 'tovra.js');
 
 export interface FileBenchOptions {
@@ -62,10 +67,22 @@ export interface CpuSplit {
   perGiBSeconds: number;
 }
 
+/** One download under a limit: its mean, and its 5 s windows after the first second. */
+export interface LimitRun {
+  limit: number;
+  bytes: number;
+  seconds: number;
+  mean: number;
+  deviation: number;
+  /** The windows' rates as shares over (+) or under (−) the limit: the lowest and the highest. */
+  windowLow: number;
+  windowHigh: number;
+}
+
 export interface FileBenchResult {
   scenarios: Scenario[];
   cpuSplit: CpuSplit[];
-  limit: { limit: number; bytes: number; seconds: number; mean: number; deviation: number };
+  limits: LimitRun[];
   targets: Target[];
 }
 
@@ -136,6 +153,58 @@ async function runOnce(tool: Tool, url: string, work: string, sha: string): Prom
   }
 }
 
+/** Bytes the process has read (sockets included), from the kernel's count. */
+function bytesRead(pid: number): number | null {
+  try {
+    return Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One `tovra get --limit` of `bytes`, with what the process has read off its sockets taken every
+ * 100 ms, so that every 5 s window after its first second is measured and not just the mean.
+ */
+async function limitedRun(rate: number, url: string, bytes: number, sha: string, work: string): Promise<LimitRun> {
+  const dir = mkdtempSync(join(work, 'out-'));
+  try {
+    const tool = ours(16, ['--limit', String(rate)]);
+    const started = performance.now();
+    const child = spawn(tool.command, tool.args(url, dir), { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
+    const samples: Array<{ t: number; read: number }> = [];
+    const timer = setInterval(() => {
+      const read = bytesRead(child.pid!);
+      if (read !== null) samples.push({ t: (performance.now() - started) / 1000, read });
+    }, 100);
+    const code = await new Promise<number | null>((resolve, reject) => child.on('error', reject).on('close', resolve));
+    clearInterval(timer);
+    const seconds = (performance.now() - started) / 1000;
+    if (code !== 0) throw new Error(`${tool.tool} exited with ${code}: ${stderr.trim().split('\n').at(-1) ?? ''}`);
+    if ((await hashFile(join(dir, 'out.bin'))) !== sha) throw new Error(`${tool.tool}: SHA-256 mismatch`);
+    let windowLow = Infinity;
+    let windowHigh = -Infinity;
+    // Windows from the first second on that end before the last samples, where the run winds down.
+    const last = samples.at(-1)?.t ?? 0;
+    for (let i = 0, j = 0; i < samples.length; i++) {
+      const from = samples[i]!;
+      if (from.t < 1) continue;
+      while (j < samples.length && samples[j]!.t - from.t < WINDOW_S) j++;
+      const to = samples[j];
+      if (!to || to.t > last - 0.5) break;
+      const share = (to.read - from.read) / (to.t - from.t) / rate - 1;
+      windowLow = Math.min(windowLow, share);
+      windowHigh = Math.max(windowHigh, share);
+    }
+    const mean = bytes / seconds;
+    return { limit: rate, bytes, seconds, mean, deviation: mean / rate - 1, windowLow, windowHigh };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function scenario(
   name: string,
   tools: Tool[],
@@ -188,8 +257,10 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
     options.progress(`making ${(options.size / MiB).toFixed(0)} MiB of random data`);
     const bigSha = makeFile(join(root, 'big.bin'), options.size);
     const cappedSha = makeFile(join(root, 'capped.bin'), options.cappedSize);
-    const limitBytes = LIMIT * options.limitSeconds;
-    const limitSha = makeFile(join(root, 'limit.bin'), limitBytes);
+    const limitFiles = LIMITS.map((rate) => {
+      const bytes = rate * options.limitSeconds;
+      return { rate, bytes, sha: makeFile(join(root, `limit-${rate}.bin`), bytes) };
+    });
     const quarter = Math.max(1, Math.floor(options.size / 4));
     const quarterSha = makeFile(join(root, 'quarter.bin'), quarter);
 
@@ -242,10 +313,16 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       work,
       options,
     );
-    const limited = await runOnce(ours(16, ['--limit', String(LIMIT)]), `${nginx.base}/limit.bin`, work, limitSha);
-    const mean = limitBytes / limited.seconds;
-    const limit = { limit: LIMIT, bytes: limitBytes, seconds: limited.seconds, mean, deviation: mean / LIMIT - 1 };
-    options.progress(`--limit ${LIMIT}: ${limited.seconds.toFixed(2)} s, mean ${(mean / MiB).toFixed(3)} MiB/s`);
+    const limits: LimitRun[] = [];
+    for (const { rate, bytes, sha } of limitFiles) {
+      const run = await limitedRun(rate, `${nginx.base}/limit-${rate}.bin`, bytes, sha, work);
+      limits.push(run);
+      const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+      options.progress(
+        `--limit ${rate}: ${run.seconds.toFixed(2)} s, mean ${pct(run.deviation)}, 5 s windows ${pct(run.windowLow)} to ${pct(run.windowHigh)}`,
+      );
+    }
+    const limit = limits.find((l) => l.limit === LIMIT)!;
 
     const fig = (s: Scenario, tool: string) => s.tools.find((t) => t.tool === tool)!;
     const u16 = fig(uncapped, 'tovra get -n 16');
@@ -271,10 +348,13 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       bound('capped MiB/s with 16 connections, at least 0.9 x 16 x 2 MiB/s', c16.mibPerSecond, 0.9 * 16 * (CAP / MiB), false),
       bound('capped seconds with 16 connections, at most aria2c -x16', c16.seconds, cAria.seconds),
       bound('capped seconds with 32 connections, at most 0.55 x aria2c', c32.seconds, 0.55 * cAria.seconds),
-      bound('--limit mean deviation, within 3 %', Math.abs(limit.deviation) * 100, 3),
+      bound(`--limit ${LIMIT} mean deviation, within 3 %`, Math.abs(limit.deviation) * 100, 3),
+      ...limits.map((l) =>
+        bound(`--limit ${l.limit}: any ${WINDOW_S} s window after the first second, within 5 %`, Math.max(-l.windowLow, l.windowHigh) * 100, 5),
+      ),
       bound('peak MB of tovra get with 32 connections, at most 64', fig(uncapped, 'tovra get -n 32').peakMB, 64),
     ];
-    return { scenarios: [uncapped, secure, secureQuarter, capped], cpuSplit, limit, targets };
+    return { scenarios: [uncapped, secure, secureQuarter, capped], cpuSplit, limits, targets };
   } finally {
     await nginx.stop();
     rmSync(work, { recursive: true, force: true });
@@ -309,9 +389,20 @@ export function formatFileBench(r: FileBenchResult): string {
     ),
   );
   parts.push('');
-  const l = r.limit;
+  parts.push(`Speed limit: the mean over the run, and the lowest and highest ${WINDOW_S} s window after its first second`);
   parts.push(
-    `--limit ${l.limit}: ${(l.bytes / MiB).toFixed(0)} MiB in ${l.seconds.toFixed(2)} s, mean ${l.mean.toFixed(0)} B/s (${(l.deviation * 100).toFixed(2)} %)`,
+    table(
+      ['--limit B/s', 'MiB', 'seconds', 'mean B/s', 'mean', 'lowest window', 'highest window'],
+      r.limits.map((l) => [
+        String(l.limit),
+        (l.bytes / MiB).toFixed(1),
+        l.seconds.toFixed(2),
+        l.mean.toFixed(0),
+        `${(l.deviation * 100).toFixed(2)} %`,
+        `${(l.windowLow * 100).toFixed(2)} %`,
+        `${(l.windowHigh * 100).toFixed(2)} %`,
+      ]),
+    ),
   );
   parts.push('');
   parts.push(
