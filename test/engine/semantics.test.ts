@@ -47,6 +47,9 @@ const EXPECTED: Record<SemanticsCaseName, Expectation> = {
   'dot-name': { name: '.profile' },
   'long-ascii-name': { name: `${'a'.repeat(238)}.pdf` },
   'long-urdu-name': { name: `${'اردو'.repeat(38).slice(0, 119)}.pdf` },
+  'duplicate-length': { name: 'file' },
+  // Read to the end of the connection, as browsers and the peers read it.
+  'negative-length': { name: 'file' },
   'redirect-loop': { error: /redirect/i, failure: 'redirect-loop' },
   'reset-without-ranges': { error: /aborted|ECONNRESET|socket hang up/, failure: 'reset' },
   'silent-once': { connections: 1, timeouts: SHORT, name: 'file', log: /^Connection 1: ETIMEDOUT\. Retrying in 1\.0s$/ },

@@ -119,9 +119,9 @@ export class HttpRequest {
   }
 
   /**
-   * A GET of a byte range, on the lean client where it can take it (a direct connection, an answer
-   * with a length, or any answer when `headOnly`: its body is not read), else as `get`. A redirect
-   * is followed from its target on by `get`.
+   * A GET of a transfer (a byte range, or the whole file), on the lean client where it can take it
+   * (a direct connection, an answer that is not chunked, or any answer when `headOnly`: its body is
+   * not read), else as `get`. A redirect is followed from its target on by `get`.
    */
   async getRange(
     url: string,

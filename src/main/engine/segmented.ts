@@ -812,9 +812,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     }
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
     if (!state.resumable) delete headers.range;
-    const answer = state.resumable
-      ? await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed))
-      : await request.get(state.finalUrl, headers, this.timeouts, originOf(state.url));
+    const answer = await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed));
     if (run.paused || run.fatal || c.retire) {
       request.cancel();
       throw new EngineError('Request cancelled', 'NETWORK');

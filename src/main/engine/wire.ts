@@ -232,7 +232,7 @@ export class WireBody extends EventEmitter {
   private keep(start: number, length: number, own: Buffer | null): void {
     this.held += length;
     this.allowance -= length;
-    if (this.onLow !== null && this.allowance < READ_SIZE) this.onLow();
+    if (this.onLow !== null && this.allowance < this.size) this.onLow();
     append(this.spans, start, length, own);
     if (this.paused || this.gathering || this.pending.length > 0) {
       const before = this.pendingBytes;
@@ -261,7 +261,8 @@ export class WireBody extends EventEmitter {
 
   /**
    * From now on reads are sized to the allowance `allow` gives, and stop without one; `low` is told
-   * whenever less than a read's worth is left. What the answer read before counts against it.
+   * whenever less than the landing space is left, so that an allowance given as fast as it is asked
+   * for never cuts a read short. What the answer read before counts against it.
    */
   meter(low: () => void): void {
     this.onLow = low;
@@ -574,8 +575,10 @@ class WireConn {
         ex.head = head.length > end + 4 ? Buffer.from(head.subarray(end + 4)) : null;
         return ex.head ? this.bytes(ex.head, ex.head.length, true) : undefined;
       }
+      // As browsers read it: a length that is not a number leaves the body to end with the connection.
       const length = answer.headers['content-length'];
-      const framed = !answer.headers['transfer-encoding'] && (length === undefined || /^\d+$/.test(String(length)));
+      const counted = length !== undefined && /^\d+$/.test(length);
+      const framed = !answer.headers['transfer-encoding'];
       // A refusal is told as it is: its body is never read, only the connection closed after it.
       const refusal = answer.status < 200 || answer.status >= 300;
       if (!framed && !refusal && !ex.headOnly) {
@@ -585,7 +588,7 @@ class WireConn {
         return;
       }
       if (!framed) ex.left = -1;
-      else ex.left = answer.status === 204 || answer.status === 304 ? 0 : length !== undefined ? Number(length) : -1;
+      else ex.left = answer.status === 204 || answer.status === 304 ? 0 : counted ? Number(length) : -1;
       ex.keepAlive = answer.keepAlive && ex.left >= 0;
       // The body of a transfer's answer waits for its allowance of the speed limit from its first byte.
       ex.body = new WireBody(this, ex.landing, !ex.headOnly);
@@ -678,6 +681,8 @@ function parseHead(text: string): { status: number; headers: IncomingHttpHeaders
     if (colon <= 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
+    // A length given twice alike is one length, as browsers take it.
+    if (name === 'content-length' && headers[name] === value) continue;
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
   }
   const connection = (headers.connection ?? '').toLowerCase();
