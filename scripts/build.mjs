@@ -42,6 +42,7 @@ await Promise.all([
 ]);
 
 cpSync(join(root, 'src/renderer/index.html'), join(dist, 'renderer/index.html'));
+cpSync(join(root, 'src/renderer/spent.html'), join(dist, 'renderer/spent.html'));
 copyFonts(join(dist, 'renderer'));
 // The page's icon is the application icon; the browser shows it as the window's.
 cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));

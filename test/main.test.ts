@@ -71,7 +71,11 @@ test('a second headless start prints a fresh address for the running back end, a
   // The fresh code opens the page once, as the first one would.
   assert.equal((await fetch(fresh)).status, 200);
   await sessionFor(fresh);
-  assert.equal((await fetch(fresh)).status, 403);
+  // Spent, it answers a page that says how to get a fresh address.
+  const spent = await fetch(fresh);
+  assert.equal(spent.status, 403);
+  assert.match(spent.headers.get('content-type') ?? '', /^text\/html/);
+  assert.match(await spent.text(), /This address has been used[\s\S]*run its command again/);
   first.child.kill('SIGINT');
   assert.equal(await first.exit(), 0);
 });

@@ -38,6 +38,7 @@ import { mountToasts } from './toasts';
 import { fillSettings, mountSettings, openSettings } from './settings';
 import { mountExtensionGuide, scheduleOnboarding } from './extension-guide';
 import { mountCountdown } from './countdown';
+import { NOT_ALLOWED, mountConnectionBanner, showDisconnected } from './connection-banner';
 import { mountRowMenu, openRowMenu } from './row-menu';
 import { mountKeys } from './keys';
 import { provide } from './seams';
@@ -60,6 +61,7 @@ async function start(): Promise<void> {
   mountDrop(region('main'));
   mountLayers(region('layers'));
   mountToasts(region('toasts'));
+  mountConnectionBanner();
   mountAddDialog();
   mountAddOpeners();
   mountSettings();
@@ -76,11 +78,14 @@ async function start(): Promise<void> {
   mountUpdateEvents();
   mountStoreNotice();
 
-  // 3. The three start-up requests together; if one fails the list stays empty, without a message.
+  // 3. The three start-up requests together; if one fails the list stays empty (a lost or refused
+  //    connection says so in its banner).
   let list, settings, app;
   try {
     [list, settings, app] = await Promise.all([client.invoke('listDownloads'), client.invoke('readSettings'), client.invoke('describeApp')]);
-  } catch {
+  } catch (err) {
+    // A back end that does not know this tab (it was started again) answers "Not allowed".
+    if (err instanceof Error && err.message === NOT_ALLOWED) showDisconnected('refused');
     return;
   }
   // 4–5. Settings, acceleration at start, theme, the frame.
@@ -109,3 +114,4 @@ export { client, upsert };
 export { provide } from './seams';
 export { toast } from './toasts';
 export { closeLayer, createLayer, findLayer } from './layers';
+export { showDisconnected } from './connection-banner';

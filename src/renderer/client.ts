@@ -8,6 +8,8 @@ type Pending = { resolve(value: unknown): void; reject(err: Error): void };
 
 /** The back end closes with this code to have the page load itself again (a new language). */
 const RELOAD_CLOSE_CODE = 4001;
+/** The back end closes with this code when a newer page has taken its place. */
+export const REPLACED_CLOSE_CODE = 4000;
 
 export const CONNECTION_LOST = 'The connection to the app was lost';
 
@@ -20,6 +22,7 @@ export class Client {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   /** The socket has closed: nothing sent from now on would be answered. */
   private lost = false;
+  private readonly lostListeners = new Set<(code: number) => void>();
 
   constructor(
     private readonly url: string = `ws://${location.host}${IPC_PATH}`,
@@ -55,6 +58,11 @@ export class Client {
     };
   }
 
+  /** Runs `fn` with the close code once the connection is lost (not for a reload the back end asked for). */
+  onLost(fn: (code: number) => void): void {
+    this.lostListeners.add(fn);
+  }
+
   private write(frame: string): void {
     if (this.lost) return;
     this.connect();
@@ -85,6 +93,7 @@ export class Client {
       this.pending.clear();
       this.queue = [];
       if (e.code === RELOAD_CLOSE_CODE) location.reload();
+      else for (const fn of this.lostListeners) fn(e.code);
     });
   }
 

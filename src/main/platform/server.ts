@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { IPC_PATH, IPC_PROTOCOL, LAUNCH_PARAM, SESSION_PATH, SESSION_PROTOCOL_PREFIX } from '../../renderer/session';
 import { PENDING_DEADLINE_MS, guardConnections, type ConnectionGuard } from './connection-guard';
-import { PageConnection, type RequestSink } from './transport';
+import { PageConnection, STOPPED_CLOSE_CODE, type RequestSink } from './transport';
 
 const MAX_FRAME = 16 * 1024 * 1024;
 /** A launch code is 32 characters; anything much longer is not one. */
@@ -109,7 +109,7 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
   }
 
   async close(): Promise<void> {
-    for (const conn of this.connections) conn.close();
+    for (const conn of this.connections) conn.close(STOPPED_CLOSE_CODE);
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     this.http.closeAllConnections();
@@ -143,15 +143,17 @@ export class InterfaceServer extends EventEmitter<ServerEvents> {
     this.guard.admit(req.socket);
     // An address with a launch code opens the page only while the code is unspent; a reload of
     // the tab comes without it and finds its secret in the tab.
+    // A spent code gets a page that says how to open a fresh window.
     const code = url.searchParams.get(LAUNCH_PARAM);
-    if (code !== null && !hasToken(this.launchCodes, code)) return reply(res, 403, 'Not allowed');
+    const spent = code !== null && !hasToken(this.launchCodes, code);
+    if (spent && url.pathname !== '/') return reply(res, 403, 'Not allowed');
 
-    const file = await this.resolve(url.pathname === '/' ? '/index.html' : url.pathname);
-    if (!file) return reply(res, 404, 'Not found');
+    const file = await this.resolve(spent ? '/spent.html' : url.pathname === '/' ? '/index.html' : url.pathname);
+    if (!file) return reply(res, spent ? 403 : 404, spent ? 'Not allowed' : 'Not found');
     let body = await readFile(file);
     const type = TYPES[extname(file)] ?? 'application/octet-stream';
     if (extname(file) === '.html') body = Buffer.from(withLanguage(body.toString('utf8'), this.options.language()));
-    res.writeHead(200, {
+    res.writeHead(spent ? 403 : 200, {
       ...SECURITY_HEADERS,
       'Content-Type': type,
       'Content-Length': body.length,

@@ -13,6 +13,8 @@ export type RequestId = number | string;
 export const RELOAD_CLOSE_CODE = 4001;
 /** The close code of a page that a newer page has replaced. */
 export const REPLACED_CLOSE_CODE = 4000;
+/** The close code of every page when the back end stops. */
+export const STOPPED_CLOSE_CODE = 4002;
 
 export type WireMessage =
   | { kind: 'answered'; id: RequestId; req: string; args: unknown }
