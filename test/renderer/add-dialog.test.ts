@@ -409,7 +409,7 @@ describe('failures', () => {
     assert.equal(await dialog(page).locator('.add-result').innerHTML(), '');
   });
 
-  it('shows the back end\'s refusals in Urdu, in the error box or a toast, keeping the link and the dialog', async () => {
+  it('shows the back end\'s refusals in Urdu in the error box, keeping the link and the dialog', async () => {
     const urdu = JSON.parse(readFileSync(join(import.meta.dirname, '../../src/renderer/i18n/ur.json'), 'utf8')) as Record<string, string>;
     const ur = await startUi('ur');
     try {
@@ -426,15 +426,12 @@ describe('failures', () => {
         await page.waitForFunction((text) => document.querySelector('.add-error')?.textContent === text, urdu[message], { timeout: 60000 });
         assert.equal(await field(page).inputValue(), link);
       }
-      // An add that fails: here the back end is gone by the time "Download" is pressed.
+      // The back end gone before "Download": the banner says so over the dialog, which keeps the link.
       await check(page, files.url);
       await dialog(page).locator('.add-head').waitFor();
       ur.process.child.kill();
       await ur.process.exit();
-      await dialog(page).locator('.add-now').click();
-      const failed = page.locator('.toast', { hasText: urdu['Could not add the download'] });
-      await failed.waitFor();
-      assert.equal(await failed.locator('.toast-text').textContent(), urdu['The connection to the app was lost']);
+      await page.locator('.conn-banner', { hasText: urdu['Not connected to TVQ'] }).waitFor();
       assert.equal(await dialog(page).isVisible(), true);
       assert.equal(await field(page).inputValue(), files.url);
     } finally {

@@ -96,15 +96,13 @@ describe('power countdown', () => {
     assert.doesNotMatch(app.process.output(), DRY_RUN_LINE);
   });
 
-  test('a Cancel that gets no answer leaves the dialog counting and says nothing', async () => {
+  test('with the back end gone the dialog stays, and the banner says why', async () => {
     const { page } = app;
     await sleepAfterADownload(page);
     await text(page).waitFor();
     app.process.child.kill('SIGKILL');
     await app.process.exit();
-    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
-    const shown = await text(page).textContent();
-    await page.waitForFunction((t) => document.querySelector('.countdown-text')?.textContent !== t, shown);
+    await page.locator('.conn-banner', { hasText: 'Not connected to TVQ' }).waitFor();
     assert.equal(await dialog(page).isVisible(), true);
     assert.equal(await page.locator('.toast', { hasText: 'Cancelled' }).count(), 0);
   });

@@ -236,7 +236,7 @@ describe('settings drawer', () => {
     }
   });
 
-  test('a change the back end never answers leaves the control as the user moved it, silently', async () => {
+  test('with the back end gone the drawer takes no change, and the banner says why', async () => {
     const app = await openApp(browser);
     try {
       const { page } = app;
@@ -246,11 +246,10 @@ describe('settings drawer', () => {
       await openDrawer(page);
       app.process.child.kill('SIGKILL');
       await closed;
+      await page.locator('.conn-banner', { hasText: 'Not connected to TVQ' }).waitFor();
+      assert.equal(await drawer(page).evaluate((el) => el.closest('[inert]') !== null), true, 'the drawer is inert');
       const tray = drawer(page).locator('input[data-key="closeToTray"]');
-      await tray.click();
-      await drawer(page).locator('[data-key="speedLimit"] [data-value="262144"]').click();
-      assert.equal(await tray.isChecked(), false, 'the switch stays where it was moved');
-      assert.equal(await drawer(page).locator('[data-key="speedLimit"] .choice.on').getAttribute('data-value'), '0');
+      assert.equal(await tray.isChecked(), true, 'the switch shows what was stored');
       assert.equal(await page.locator('.toast').count(), 0);
     } finally {
       await app.close();
