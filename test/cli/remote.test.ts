@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
+import { makeMedia } from '../fixtures/media';
+import { startMediaSite } from '../fixtures/media-site';
 import { TOVRA, tovra } from '../fixtures/tovra-cli';
 import { createOtherUser, otherUserUnavailable } from '../fixtures/other-user';
 import { until } from '../fixtures/until';
@@ -140,6 +142,31 @@ describe('tovra and a running app', () => {
     assert.equal((await run('resume', '--all')).code, 0);
     assert.equal((await run('watch', id)).code, 0);
     assert.equal(sha256(join(folder, 'data.bin')), files.sha256);
+  });
+
+  it('add --video and --audio have the app analyse the link with yt-dlp and add the quality asked for', async (t) => {
+    const mediaDir = mkdtempSync(join(tmpdir(), 'tvq-cli-media-'));
+    const site = await startMediaSite(makeMedia(mediaDir));
+    t.after(async () => {
+      await site.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+    });
+    const video = await added('--video', '720p', site.qualities);
+    const audio = await added('--audio', site.qualities);
+    const lower = await added('--video', '1440', '--paused', site.qualities);
+    const playlist = await run('add', '--video', 'best', '--paused', site.list);
+    assert.equal(playlist.code, 0, playlist.stderr);
+    assert.equal(playlist.stdout.trim().split('\n').length, 3, 'one download per video of the playlist');
+    const records = await listed();
+    const option = (id: string) => (records.find((d) => d.id === id) as unknown as { video: { option: { id: string } } }).video.option.id;
+    assert.deepEqual([option(video), option(audio), option(lower)], ['v720', 'mp3', 'v1080']);
+    assert.equal((await run('watch', video, audio)).code, 0);
+    const done = await listed();
+    assert.match(done.find((d) => d.id === video)!.filePath!, /Harbour at dusk.*\.mp4$/);
+    assert.match(done.find((d) => d.id === audio)!.filePath!, /Harbour at dusk.*\.mp3$/);
+    const none = await run('add', '--video', 'best', site.empty);
+    assert.equal(none.code, 1);
+    assert.match(none.stderr, /^tovra: \S+none\.html: No video or downloadable file was found on this page\n$/);
   });
 
   it('refusals: each names its reason, with the exit code of its kind', async () => {
