@@ -19,7 +19,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodePng } from '../extension/icon.mjs';
 import { URL_SCHEME, WEBSITE } from '../src/main/config';
-import { CHROMIUM_EXTERNAL_DIR, FIREFOX_SYSTEM_DIR } from '../src/main/browser-support';
+import { CHROMIUM_EXTERNAL_DIR, FIREFOX_SYSTEM_DIR } from '../src/main/bridge/browser-support';
 import { decodePng, scaleSquare } from '../src/main/platform/linux/png';
 import { bashCompletion, manPage } from '../src/cli/shell-files';
 

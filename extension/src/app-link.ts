@@ -4,7 +4,7 @@
 // takes them, the first that answers as TVQ (to pair with, or to say so). The port of the app that
 // took us is remembered for the browser session, so later hand-overs skip the search.
 // Firefox's copy is taken only once paired: it sends the secret the app gave it with every post.
-import { PORTS, type DownloadRequest, type PingAnswer } from '../../src/main/bridge-protocol';
+import { PORTS, type DownloadRequest, type PingAnswer } from '../../src/main/bridge/bridge-protocol';
 
 const PING_TIMEOUT = 1500;
 const SEND_TIMEOUT = 5000;

@@ -1,7 +1,7 @@
 /// <reference types="chrome" />
 // The extension's service worker: hands browser downloads, context-menu links and media, the
 // current page (from the toolbar button) and videos whose Download button was clicked over to the app.
-import { targetFor, type DownloadRequest } from '../../src/main/bridge-protocol';
+import { targetFor, type DownloadRequest } from '../../src/main/bridge/bridge-protocol';
 import { handOver } from './app-link';
 import { jobFromDownload, jobFromLinks, jobFromMenu, jobFromPage, jobFromVideo } from './jobs';
 import { isVideoMessage, type VideoAnswer } from './messages';

@@ -1,6 +1,6 @@
 // What the extension tells the app about a download, a clicked link or medium, or a page. The
 // browser's cookies and user agent are added by the caller. Pure, so it can be tested without a browser.
-import { MAX_BATCH_LINKS, MAX_BODY, type DownloadRequest } from '../../src/main/bridge-protocol';
+import { MAX_BATCH_LINKS, MAX_BODY, type DownloadRequest } from '../../src/main/bridge/bridge-protocol';
 import { looksLikeVideoPage } from '../../src/main/engine/video/links';
 
 export const isWebAddress = (url: string | undefined): url is string => !!url && /^https?:\/\//i.test(url);

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
-import type { Bridge } from '../../src/main/bridge';
-import { bridgePorts, startBridge } from '../../src/main/bridge-start';
+import type { Bridge } from '../../src/main/bridge/bridge';
+import { bridgePorts, startBridge } from '../../src/main/bridge/bridge-start';
 import { EventSender, type EventPort } from '../../src/main/requests/registry';
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';

@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Bridge, PORTS, sanitizeJob, targetFor, type BridgeJob } from '../../src/main/bridge';
-import { CODE_LIFETIME_MS, CODE_TRIES, ExtensionPairing } from '../../src/main/extension-pairing';
+import { Bridge, PORTS, sanitizeJob, targetFor, type BridgeJob } from '../../src/main/bridge/bridge';
+import { CODE_LIFETIME_MS, CODE_TRIES, ExtensionPairing } from '../../src/main/bridge/extension-pairing';
 import { FakeClock } from '../fixtures/fake-clock';
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { GECKO_ID, buildExtension } from '../../extension/build.mjs';
-import { ExtensionPairing } from '../../src/main/extension-pairing';
+import { ExtensionPairing } from '../../src/main/bridge/extension-pairing';
 import { INTERFACE_CONNECTED, INTERFACE_RECEIVED, startAppSide, type AppSide } from '../fixtures/extension-browser';
 import { firefoxMissing, launchFirefox, openExtensionPage } from '../fixtures/firefox';
 import { makeMedia } from '../fixtures/media';

@@ -1,8 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { jobFromDownload, jobFromLinks, jobFromMenu, jobFromPage } from '../../extension/src/jobs';
-import { MAX_BATCH_LINKS, MAX_BODY } from '../../src/main/bridge-protocol';
-import { sanitizeJob } from '../../src/main/bridge';
+import { MAX_BATCH_LINKS, MAX_BODY } from '../../src/main/bridge/bridge-protocol';
+import { sanitizeJob } from '../../src/main/bridge/bridge';
 
 describe('what the extension sends', () => {
   it('describes a browser download by its final address, page, name and size', () => {

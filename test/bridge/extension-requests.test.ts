@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FIREFOX_SYSTEM_DIR, detectBrowsers, packagedExtensionFile } from '../../src/main/browser-support';
+import { FIREFOX_SYSTEM_DIR, detectBrowsers, packagedExtensionFile } from '../../src/main/bridge/browser-support';
 import { registerExtensionRequests } from '../../src/main/requests/extension';
 import { RequestRegistry } from '../../src/main/requests/registry';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventSender, RequestRegistry, type EventPort } from '../../src/main/requests/registry';
-import { HeldEventFile } from '../../src/main/held-events';
+import { HeldEventFile } from '../../src/main/bridge/held-events';
 
 function port(): EventPort & { got: [string, unknown][] } {
   const got: [string, unknown][] = [];

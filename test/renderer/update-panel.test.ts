@@ -5,7 +5,7 @@ import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { buildPayload, signPayload } from '../../scripts/release-manifest';
-import { UpdateServer } from '../app-updater/update-server';
+import { UpdateServer } from '../update/update-server';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
 
 async function until(cond: () => Promise<boolean>): Promise<void> {

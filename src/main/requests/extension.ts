@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserSupport } from '../contract';
-import { readExtensionId, type ExtensionPaths } from '../extension-identity';
-import type { ExtensionPairing } from '../extension-pairing';
+import { readExtensionId, type ExtensionPaths } from '../bridge/extension-identity';
+import type { ExtensionPairing } from '../bridge/extension-pairing';
 import type { Clipboard } from '../platform/clipboard';
 import type { DesktopShell } from '../platform/shell';
 import type { RequestRegistry } from './registry';

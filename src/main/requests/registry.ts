@@ -2,7 +2,7 @@
 // Each subsystem registers its handlers here (`registerXRequests(registry, deps)`); the interface
 // server hands every incoming message to `answer` or `deliver` together with the sender check.
 import { logError } from '../log';
-import { memoryHeldEvents, type HeldEventStore } from '../held-events';
+import { memoryHeldEvents, type HeldEventStore } from '../bridge/held-events';
 import { describeFailure } from '../engine/failures';
 import {
   HELD_EVENTS,

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { log } from '../../log';
 import { EventSender, type RequestRegistry } from '../../requests/registry';
-import type { HeldEventStore } from '../../held-events';
+import type { HeldEventStore } from '../../bridge/held-events';
 import { InterfaceServer, type PageLanguage } from '../server';
 import { MainWindow, type CloseRuleHooks, type WindowLauncher } from '../window';
 import { ChromiumLauncher, findBrowser, hasDisplay } from './window';

@@ -1,6 +1,6 @@
 // What the browser bridge and the companion extension agree on. Free of Node modules, so the
 // extension's bundle can share it.
-import { looksLikeVideoPage } from './engine/video/links';
+import { looksLikeVideoPage } from '../engine/video/links';
 
 /** The loopback ports of the bridge, tried in this order by the app and by the extension. */
 export const PORTS: readonly number[] = [47821, 47822, 47823, 47824, 47825];

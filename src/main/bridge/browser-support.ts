@@ -4,7 +4,7 @@
 // add-on, both read by the browser itself for every user; the others take it by hand.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserSupport, SupportedBrowser } from './contract';
+import type { BrowserSupport, SupportedBrowser } from '../contract';
 
 /** Chromium's folder of external extensions: `<id>.json` there points at a packed .crx. */
 export const CHROMIUM_EXTERNAL_DIR = '/usr/share/chromium/extensions';

@@ -23,7 +23,7 @@ import {
   restartUpdater,
   verifyManifest,
   type UpdaterState,
-} from '../../src/main/app-updater';
+} from '../../src/main/update/app-updater';
 import { ALLOWED_HOSTS } from '../../src/main/config';
 import type { NotificationRequest } from '../../src/main/platform/notifications';
 import { RequestRegistry } from '../../src/main/requests/registry';
@@ -671,7 +671,7 @@ describe('schedule', () => {
 
   test('the check timers do not keep the process alive', () => {
     const script = `
-      import { AppUpdater } from ${JSON.stringify(join(ROOT, 'src/main/app-updater.ts'))};
+      import { AppUpdater } from ${JSON.stringify(join(ROOT, 'src/main/update/app-updater.ts'))};
       new AppUpdater({ baseUrl: 'http://127.0.0.1:9', publicKey: '', version: '1.0.0', dir: '/nonexistent' }).start({ first: 600000, every: 600000 });
     `;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -6,16 +6,16 @@ import { EventEmitter, once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { realClock, type Clock, type TimerHandle } from './clock';
-import { ALLOWED_HOSTS, APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEY } from './config';
-import { tb } from './i18n';
+import { realClock, type Clock, type TimerHandle } from '../clock';
+import { ALLOWED_HOSTS, APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEY } from '../config';
+import { tb } from '../i18n';
 import { installLaunch, launchInstaller, type InstallTarget, type Spawner } from './install';
-import { logError } from './log';
-import { proxiedFetch } from './proxy-fetch';
-import { UpdateFetchError, fetchAllowed, readCapped } from './update-fetch';
-import type { Notifications } from './platform/notifications';
-import type { EventName, Events } from './contract';
-import type { SettingsStore } from './store';
+import { logError } from '../log';
+import { proxiedFetch } from '../proxy-fetch';
+import { UpdateFetchError, fetchAllowed, readCapped } from '../update-fetch';
+import type { Notifications } from '../platform/notifications';
+import type { EventName, Events } from '../contract';
+import type { SettingsStore } from '../store';
 
 export type UpdaterStatus = 'idle' | 'checking' | 'none' | 'available' | 'downloading' | 'ready' | 'error';
 

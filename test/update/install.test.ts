@@ -5,8 +5,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppUpdater } from '../../src/main/app-updater';
-import { installLaunch, installUpdate, macReplaceScript, shellQuote, type MacTools, type Spawner } from '../../src/main/install';
+import { AppUpdater } from '../../src/main/update/app-updater';
+import { installLaunch, installUpdate, macReplaceScript, shellQuote, type MacTools, type Spawner } from '../../src/main/update/install';
 import { FakeClock } from '../fixtures/fake-clock';
 
 let dir: string;

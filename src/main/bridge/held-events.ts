@@ -1,8 +1,8 @@
 // Events that wait for a page: a download handed over by the browser while no page is connected
 // is kept in the profile, written through before the hand-over is acknowledged, so that a crash
 // keeps it too, and goes to the next page that connects, in the order of arrival.
-import { JsonStore, type JsonRecord } from './store';
-import { logError } from './log';
+import { JsonStore, type JsonRecord } from '../store';
+import { logError } from '../log';
 
 export interface HeldEvent {
   ev: string;

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { verifyManifest } from '../../src/main/app-updater';
+import { verifyManifest } from '../../src/main/update/app-updater';
 import { UPDATE_PUBLIC_KEY } from '../../src/main/config';
 import { makeKeyPair } from '../../scripts/release-keygen';
 import { signRelease } from '../../scripts/release-sign';

@@ -4,10 +4,10 @@
 // user types it into the extension, and the extension gets a secret for its origin that goes with
 // every job after. Only a digest of each secret is kept, in the profile.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { realClock, type Clock } from './clock';
-import type { PairingCode } from './contract';
-import { logError } from './log';
-import { JsonStore, type JsonRecord } from './store';
+import { realClock, type Clock } from '../clock';
+import type { PairingCode } from '../contract';
+import { logError } from '../log';
+import { JsonStore, type JsonRecord } from '../store';
 
 /** How long a pairing code is good for, and how many wrong codes end it. */
 export const CODE_LIFETIME_MS = 10 * 60_000;

@@ -3,8 +3,8 @@
 // small shell script that waits for this process to end; Linux has no installation method.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { realClock, type Clock } from './clock';
-import { logError } from './log';
+import { realClock, type Clock } from '../clock';
+import { logError } from '../log';
 import type { ReadyUpdate } from './app-updater';
 
 export interface Launch {

@@ -8,8 +8,8 @@ import { EventEmitter } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor, type PingAnswer } from './bridge-protocol';
 import type { ExtensionPairing } from './extension-pairing';
-import { logError } from './log';
-import { PENDING_DEADLINE_MS, guardConnections, type ConnectionGuard } from './platform/connection-guard';
+import { logError } from '../log';
+import { PENDING_DEADLINE_MS, guardConnections, type ConnectionGuard } from '../platform/connection-guard';
 
 export { MAX_BATCH_LINKS, MAX_BODY, PORTS, targetFor };
 export const LISTEN_ADDRESS = '127.0.0.1';

@@ -4,11 +4,11 @@
 // profile and delivers every held job in order to the next page; the extension hears `ok` only
 // once the job is sent or kept.
 import { Bridge, targetFor, type BridgeJob } from './bridge';
-import type { EventName, Events, ExternalDownload } from './contract';
-import type { Delivery } from './requests/registry';
+import type { EventName, Events, ExternalDownload } from '../contract';
+import type { Delivery } from '../requests/registry';
 import { allowedExtensionIds } from './extension-identity';
 import type { ExtensionPairing } from './extension-pairing';
-import { log, logError } from './log';
+import { log, logError } from '../log';
 
 export interface BridgeStartDeps {
   version: string;
