@@ -8,7 +8,7 @@ import type { AddRequest } from './manager';
 import type { FileInfo } from './engine/analyze';
 import type { VideoInfo } from './engine/video/types';
 import type { PlaylistAddRequest } from './engine/video/playlist-add';
-import type { UpdaterOff, UpdaterState } from './update/app-updater';
+import type { UpdaterOff, UpdaterState } from './update/state';
 
 export type { AddRequest, PlaylistAddRequest };
 /**

@@ -22,8 +22,8 @@ import {
   newer,
   restartUpdater,
   verifyManifest,
-  type UpdaterState,
 } from '../../src/main/update/app-updater';
+import type { UpdaterState } from '../../src/main/update/state';
 import { ALLOWED_HOSTS } from '../../src/main/config';
 import type { NotificationRequest } from '../../src/main/platform/notifications';
 import { RequestRegistry } from '../../src/main/requests/registry';

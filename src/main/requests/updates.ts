@@ -1,6 +1,7 @@
 // The self-update requests of the page. The updater is created after the handlers are registered,
 // and a run without an update address has none, so it is looked up at each request.
-import { UPDATER_OFF, type AppUpdater } from '../update/app-updater';
+import type { AppUpdater } from '../update/app-updater';
+import { UPDATER_OFF } from '../update/state';
 import type { RequestRegistry } from './registry';
 
 export interface UpdateRequestDeps {

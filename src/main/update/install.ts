@@ -5,7 +5,7 @@ import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { realClock, type Clock } from '../clock';
 import { logError } from '../log';
-import type { ReadyUpdate } from './app-updater';
+import type { ReadyUpdate } from './state';
 
 export interface Launch {
   command: string;
