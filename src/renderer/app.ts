@@ -10,7 +10,7 @@
 //   `topLayer`/`hideLayersExcept`, theme.ts `applyTheme`, format.ts the formatting, views.ts the category and
 //   title tables, icons.ts `icon`, language.ts `t`/`tn`/`tr`.
 // - seams.ts is where a part offers something to the others: `provide({ openAdd, openRowMenu,
-//   openSettings, mountSpeedCard, paintSpeedCard, details })`. The New Download buttons and a
+//   openSettings, saveSetting, fillSettings, mountSpeedCard, paintSpeedCard, details })`. The New Download buttons and a
 //   dropped link call `openAdd`, a row's More button `openRowMenu`, the sidebar's Settings button
 //   `openSettings`; the sidebar lends its speed-card slot to `mountSpeedCard`; each row lends its
 //   connection-map and detail-panel slots to `details.fill`. Parts that offer something are
@@ -18,8 +18,8 @@
 // - keys.ts is the one listener for the window's keys and its paste: Escape closes the row menu,
 //   else the top-most layer; Ctrl/Cmd+K focuses the search; Ctrl/Cmd+N and a pasted link call
 //   `openAdd`.
-// - settings.ts `saveSetting(patch)` is the one way to change a setting: it keeps the stored record
-//   the back end answers as `state.settings` and refills the drawer.
+// - settings.ts `saveSetting(patch)`, offered through seams.ts, is the one way to change a setting:
+//   it keeps the stored record the back end answers as `state.settings` and refills the drawer.
 import { mountAddDialog } from './add-dialog';
 import { mountAddOpeners } from './add-openers';
 import { client } from './backend';
@@ -35,7 +35,7 @@ import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from '.
 import { applyTheme } from './theme';
 import { focusSearch, frameTitlebar, mountTitlebar } from './titlebar';
 import { mountToasts } from './toasts';
-import { fillSettings, mountSettings, openSettings } from './settings';
+import { fillSettings, mountSettings, openSettings, saveSetting } from './settings';
 import { mountExtensionGuide, scheduleOnboarding } from './extension-guide';
 import { mountCountdown } from './countdown';
 import { NOT_ALLOWED, mountConnectionBanner, showDisconnected } from './connection-banner';
@@ -69,7 +69,7 @@ async function start(): Promise<void> {
   mountCountdown();
   mountRowMenu(region('content'));
   mountKeys(focusSearch);
-  provide({ openSettings, openRowMenu });
+  provide({ openSettings, openRowMenu, saveSetting, fillSettings });
 
   // 2. Events first, so nothing sent while the list is on its way is missed.
   client.on('downloadChanged', upsert);

@@ -7,7 +7,7 @@ import { client } from './backend';
 import { h, setText } from './dom';
 import { closeLayer, createLayer, hideLayersExcept, type Layer } from './layers';
 import { t, tn } from './language';
-import { fillSettings } from './settings';
+import { fillSettings } from './seams';
 import { state } from './state';
 import { toast } from './toasts';
 

@@ -8,7 +8,7 @@ import { h, setAttr, setText, show } from './dom';
 import { icon } from './icons';
 import { closeLayer, createLayer, topLayer, type Layer } from './layers';
 import { t, tr, translator } from './language';
-import { saveSetting } from './settings';
+import { saveSetting } from './seams';
 import { state } from './state';
 import { toast } from './toasts';
 

@@ -6,9 +6,8 @@ import { client } from './backend';
 import { h } from './dom';
 import { icon } from './icons';
 import { placeMenu } from './menu-place';
-import { renameRow } from './seams';
+import { renameRow, saveSetting } from './seams';
 import { t, translator } from './language';
-import { saveSetting } from './settings';
 import { state, upsert, type Item } from './state';
 import { toast } from './toasts';
 

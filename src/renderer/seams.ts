@@ -2,6 +2,7 @@
 // something to the others (the new-download dialog, the row menu, the detail panel, the settings
 // drawer) registers it here once at start-up; a part that needs it calls it from here. Until
 // something is registered each seam does nothing, so the page works with any subset of parts.
+import type { SettingsPatch } from '../main/contract';
 import type { Item } from './state';
 
 /** The two containers a row lends to the detail panel's part; both start empty. */
@@ -29,6 +30,10 @@ export interface Seams {
   openRowMenu(item: Item, anchor: HTMLElement): void;
   /** Opens the settings drawer. */
   openSettings(): void;
+  /** Changes settings through the back end; true once the stored record is the page's copy. */
+  saveSetting(patch: SettingsPatch): Promise<boolean>;
+  /** Makes the settings drawer show the page's copy of the settings. */
+  fillSettings(): void;
   /** Turns a row's name into a field for a new name. */
   renameRow(item: Item): void;
   /** Fills the sidebar's speed-card slot once at start-up. */
@@ -42,6 +47,8 @@ const seams: Seams = {
   openAdd: () => {},
   openRowMenu: () => {},
   openSettings: () => {},
+  saveSetting: async () => false,
+  fillSettings: () => {},
   renameRow: () => {},
   mountSpeedCard: () => {},
   paintSpeedCard: () => {},
@@ -63,6 +70,14 @@ export function openRowMenu(item: Item, anchor: HTMLElement): void {
 
 export function openSettings(): void {
   seams.openSettings();
+}
+
+export function saveSetting(patch: SettingsPatch): Promise<boolean> {
+  return seams.saveSetting(patch);
+}
+
+export function fillSettings(): void {
+  seams.fillSettings();
 }
 
 export function renameRow(item: Item): void {
