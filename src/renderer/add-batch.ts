@@ -11,11 +11,6 @@ import { h, show } from './dom';
 import { t } from './language';
 import { upsert, type Item } from './state';
 
-/** The largest text file of links a drop reads. */
-export const MAX_LINKS_FILE = 1024 * 1024;
-
-export const FILE_TOO_LARGE = 'This file is too large for a list of links';
-
 export interface LinesField {
   /** The text of whichever field is on show. */
   text(): string;
@@ -111,18 +106,6 @@ export function mountLinesField(box: HTMLElement, field: HTMLInputElement, check
     },
     focus: () => (lines.hidden ? field : lines).focus(),
   };
-}
-
-/** The text of a drop: a dropped text file's content, else the dragged text; null when it holds no link. */
-export async function droppedText(data: DataTransfer): Promise<string | null> {
-  const file = [...data.files].find((f) => f.type === 'text/plain' || /\.txt$/i.test(f.name));
-  if (file) {
-    if (file.size > MAX_LINKS_FILE) throw new Error(FILE_TOO_LARGE);
-    const text = await file.text();
-    return linkWords(text).length ? text : null;
-  }
-  const text = data.getData('text/uri-list') || data.getData('text/plain');
-  return linkWords(text).length ? text : null;
 }
 
 /** The add request of one line of a batch: a file by its link, a video at the chosen quality. */

@@ -10,10 +10,12 @@
 //   `topLayer`/`hideLayersExcept`, theme.ts `applyTheme`, format.ts the formatting, views.ts the category and
 //   title tables, icons.ts `icon`, language.ts `t`/`tn`/`tr`.
 // - seams.ts is where a part offers something to the others: `provide({ openAdd, openRowMenu,
-//   openSettings, saveSetting, fillSettings, mountSpeedCard, paintSpeedCard, details })`. The New Download buttons and a
-//   dropped link call `openAdd`, a row's More button `openRowMenu`, the sidebar's Settings button
-//   `openSettings`; the sidebar lends its speed-card slot to `mountSpeedCard`; each row lends its
-//   connection-map and detail-panel slots to `details.fill`. Parts that offer something are
+//   isRowMenuOpen, closeRowMenu, clearSearch, openSettings, saveSetting, fillSettings,
+//   mountSpeedCard, paintSpeedCard, details })`. The New Download buttons and a dropped link call
+//   `openAdd`, a row's More button `openRowMenu`, the window's Escape `closeRowMenu`, the empty
+//   list's Clear search `clearSearch`, the sidebar's Settings button `openSettings`; the sidebar
+//   lends its speed-card slot to `mountSpeedCard`; each row lends its connection-map and
+//   detail-panel slots to `details.fill`. Parts that offer something are
 //   started (and register) before the first render.
 // - keys.ts is the one listener for the window's keys and its paste: Escape closes the row menu,
 //   else the top-most layer; Ctrl/Cmd+K focuses the search; Ctrl/Cmd+N and a pasted link call
@@ -33,13 +35,13 @@ import { paintSpeedCard } from './seams';
 import { mountSidebar } from './sidebar';
 import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from './state';
 import { applyTheme } from './theme';
-import { focusSearch, frameTitlebar, mountTitlebar } from './titlebar';
+import { clearSearch, focusSearch, frameTitlebar, mountTitlebar } from './titlebar';
 import { mountToasts } from './toasts';
 import { fillSettings, mountSettings, openSettings, saveSetting } from './settings';
 import { mountExtensionGuide, scheduleOnboarding } from './extension-guide';
 import { mountCountdown } from './countdown';
 import { NOT_ALLOWED, mountConnectionBanner, showDisconnected } from './connection-banner';
-import { mountRowMenu, openRowMenu } from './row-menu';
+import { closeRowMenu, isRowMenuOpen, mountRowMenu, openRowMenu } from './row-menu';
 import { mountKeys } from './keys';
 import { provide } from './seams';
 import { readUpdateState, mountUpdateEvents } from './update-panel';
@@ -69,7 +71,7 @@ async function start(): Promise<void> {
   mountCountdown();
   mountRowMenu(region('content'));
   mountKeys(focusSearch);
-  provide({ openSettings, openRowMenu, saveSetting, fillSettings });
+  provide({ openSettings, openRowMenu, isRowMenuOpen, closeRowMenu, clearSearch, saveSetting, fillSettings });
 
   // 2. Events first, so nothing sent while the list is on its way is missed.
   client.on('downloadChanged', upsert);

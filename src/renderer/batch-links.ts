@@ -1,6 +1,6 @@
 // Several links from one text: links separated by lines or blanks, and numbered patterns such as
 // `part[01-12].rar` or `photo[a-z].jpg` that stand for a run of links. Also the file types a batch
-// can be filtered by. No page needed, so it is tested on its own.
+// can be filtered by, and the text of a drop. No page needed, so it is tested on its own.
 
 /** The most links one pattern may make. */
 export const MAX_PATTERN_LINKS = 10_000;
@@ -135,4 +135,21 @@ export function typedEndings(text: string): string[] {
     .split(/[\s,;]+/)
     .map((e) => e.replace(/^\*?\./, '').toLowerCase())
     .filter((e) => /^[a-z0-9]{1,10}$/.test(e));
+}
+
+/** The largest text file of links a drop reads. */
+export const MAX_LINKS_FILE = 1024 * 1024;
+
+export const FILE_TOO_LARGE = 'This file is too large for a list of links';
+
+/** The text of a drop: a dropped text file's content, else the dragged text; null when it holds no link. */
+export async function droppedText(data: DataTransfer): Promise<string | null> {
+  const file = [...data.files].find((f) => f.type === 'text/plain' || /\.txt$/i.test(f.name));
+  if (file) {
+    if (file.size > MAX_LINKS_FILE) throw new Error(FILE_TOO_LARGE);
+    const text = await file.text();
+    return linkWords(text).length ? text : null;
+  }
+  const text = data.getData('text/uri-list') || data.getData('text/plain');
+  return linkWords(text).length ? text : null;
 }

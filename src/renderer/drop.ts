@@ -1,7 +1,6 @@
 // The drop overlay: while something is dragged over the main area, a panel invites the drop; a
 // dropped link, several links or a text file of links open the new-download dialog.
-import { droppedText } from './add-batch';
-import { linkWords } from './batch-links';
+import { droppedText, linkWords } from './batch-links';
 import { h, show } from './dom';
 import { icon } from './icons';
 import { t, tr } from './language';

@@ -4,8 +4,7 @@
 // act anywhere, also while a text field has focus.
 import { isBatch } from './batch-links';
 import { dismissLayer, topLayer } from './layers';
-import { closeRowMenu, isRowMenuOpen } from './row-menu';
-import { openAdd } from './seams';
+import { closeRowMenu, isRowMenuOpen, openAdd } from './seams';
 
 /** A link is one http(s) address with no white space in it. */
 export function pastedLink(text: string): string | null {

@@ -5,10 +5,9 @@ import { h, setText, show } from './dom';
 import { isolate } from './format';
 import { icon } from './icons';
 import { t } from './language';
-import { openAdd, provide } from './seams';
+import { clearSearch, openAdd, provide } from './seams';
 import { Row } from './row';
 import { onRender, orderVersion, state } from './state';
-import { clearSearch } from './titlebar';
 import { visibleItems } from './views';
 
 const rows = new Map<string, Row>();

@@ -5,7 +5,7 @@
 import { h, setAttr, setStyle, setText, show, toggle } from './dom';
 import { client } from './backend';
 import { ageChangesAt, bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
-import { retryText, retryWait } from './connection-map';
+import { retryText, retryWait } from './connections';
 import { icon } from './icons';
 import { t, tr } from './language';
 import { openRowMenu, rowDetails, type RowSlots } from './seams';

@@ -28,6 +28,12 @@ export interface Seams {
   openAdd(link?: string): void;
   /** Opens the row menu for an item next to its More button. */
   openRowMenu(item: Item, anchor: HTMLElement): void;
+  /** Whether the row menu is open. */
+  isRowMenuOpen(): boolean;
+  /** Closes the row menu. */
+  closeRowMenu(): void;
+  /** Empties the search field, and with it the search. */
+  clearSearch(): void;
   /** Opens the settings drawer. */
   openSettings(): void;
   /** Changes settings through the back end; true once the stored record is the page's copy. */
@@ -46,6 +52,9 @@ export interface Seams {
 const seams: Seams = {
   openAdd: () => {},
   openRowMenu: () => {},
+  isRowMenuOpen: () => false,
+  closeRowMenu: () => {},
+  clearSearch: () => {},
   openSettings: () => {},
   saveSetting: async () => false,
   fillSettings: () => {},
@@ -66,6 +75,18 @@ export function openAdd(link?: string): void {
 
 export function openRowMenu(item: Item, anchor: HTMLElement): void {
   seams.openRowMenu(item, anchor);
+}
+
+export function isRowMenuOpen(): boolean {
+  return seams.isRowMenuOpen();
+}
+
+export function closeRowMenu(): void {
+  seams.closeRowMenu();
+}
+
+export function clearSearch(): void {
+  seams.clearSearch();
 }
 
 export function openSettings(): void {
