@@ -24,6 +24,9 @@ test('grants come out of one allowance, as it comes in, and never more than a fi
   clock.advance(50);
   throttle.refund(3000);
   assert.equal(throttle.grant(1e9), 8000, 'what was given back is granted again');
+  throttle.refund(-4000);
+  clock.advance(50);
+  assert.equal(throttle.grant(1e9), 1000, 'what was read past a grant is waited off');
 });
 
 test('waiters are served oldest first as the allowance comes in, and at once when the limit is lifted or raised', () => {

@@ -169,7 +169,7 @@ export interface Engine<S = ResumeState> extends EventEmitter<EngineEvents<S>> {
 export interface Limiter {
   /** Up to `want` bytes the caller may read now, 0 when it must wait; `want` itself without a limit. */
   grant(want: number): number;
-  /** Gives back what was granted and not read. */
+  /** Gives back what was granted and not read, or (below zero) owns up to what was read past it. */
   refund(n: number): void;
   /** Calls `fn` once a grant may be had: when the allowance has come in, or the limit was lifted or changed. */
   whenReady(fn: () => void): void;

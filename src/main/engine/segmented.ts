@@ -927,7 +927,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
         if (gatherTimer !== null) this.clock.clearTimeout(gatherTimer);
         this.limiter.cancelReady(ready);
         c.limited = false;
-        this.limiter.refund(lean ? body.unused() : Math.max(0, credit));
+        this.limiter.refund(lean ? body.unused() : credit);
         if (err) reject(err);
         else resolve();
       };

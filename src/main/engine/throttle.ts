@@ -13,7 +13,7 @@ const TICK = 0.02;
 export class Throttle implements Limiter {
   /** Bytes per second; 0 means no limit. */
   rate = 0;
-  /** Allowance in bytes. */
+  /** Allowance in bytes; below zero, bytes read past their grants that later grants wait off. */
   tokens = 0;
   last: number;
   private waiting: Array<() => void> = [];
@@ -53,7 +53,7 @@ export class Throttle implements Limiter {
   }
 
   refund(n: number): void {
-    if (this.rate === 0 || !(n > 0)) return;
+    if (this.rate === 0 || !n) return;
     this.refill();
     this.tokens = Math.min(this.rate * BURST, this.tokens + n);
   }

@@ -281,9 +281,9 @@ export class WireBody extends EventEmitter {
     return this.allowed;
   }
 
-  /** The allowance not read, given up. */
+  /** The allowance not read, given up; below zero, what was read past it. */
   unused(): number {
-    const rest = Math.max(0, this.allowance);
+    const rest = this.allowance;
     this.allowance = 0;
     return rest;
   }
