@@ -18,7 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodePng } from '../extension/icon.mjs';
-import { URL_SCHEME, WEBSITE } from '../src/main/config';
+import { APP_ID, URL_SCHEME, WEBSITE } from '../src/main/config';
 import { CHROMIUM_EXTERNAL_DIR, FIREFOX_SYSTEM_DIR } from '../src/main/bridge/browser-support';
 import { decodePng, scaleSquare } from '../src/main/platform/linux/png';
 import { bashCompletion, manPage } from '../src/cli/shell-files';
@@ -137,6 +137,7 @@ function desktopEntry(productName: string): string {
     'Categories=Network;FileTransfer;',
     'Keywords=download;video;resume;',
     `MimeType=x-scheme-handler/${URL_SCHEME};`,
+    `StartupWMClass=${APP_ID}`,
     '',
   ].join('\n');
 }

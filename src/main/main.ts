@@ -143,7 +143,7 @@ export class App {
       this.runningReply = reply;
       return false;
     }
-    this.services.registerScheme(URL_SCHEME, launchCommand(this.argv));
+    this.services.registerScheme(URL_SCHEME, launchCommand(this.argv), FROM_SOURCE_TREE);
     this.gpuDisabled = gpuDisabled(this.profileDir);
     installErrorLogging();
     return true;

@@ -105,7 +105,8 @@ function build(root: HTMLElement, kind: 'file' | 'video'): Panel {
     { class: 'dp-tr dp-head', role: 'row' },
     ...columns.map(([text, cls]) => h('span', { class: cls, role: 'columnheader' }, t(text))),
   );
-  const lines = h('div', { class: 'dp-lines', role: 'rowgroup' });
+  // The lines scroll past eight connections: focusable, so the keyboard can scroll them too.
+  const lines = h('div', { class: 'dp-lines', role: 'rowgroup', tabindex: '0' });
   const table = h('div', { class: 'dp-table', role: 'table', 'aria-label': t('Connections'), hidden: true }, h('div', { role: 'rowgroup' }, head), lines);
   const log = h('div', { class: 'dp-log', dir: 'ltr', hidden: true });
   const body = h('div', { class: 'dp' }, grid, stages, table, log);

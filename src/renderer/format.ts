@@ -2,8 +2,9 @@
 // part. Texts go through the page's translator; figures with units are isolated left to right in
 // a right-to-left language so that a number and its unit never swap places.
 import { t, translator } from './language';
+import { size } from './size';
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+export { size };
 
 /** What these functions read of a download; anything may be missing or of the wrong type. */
 export interface Progress {
@@ -18,16 +19,6 @@ export function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function size(n: number): string {
-  let value = n;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  const text = value >= 100 || unit === 0 ? Math.round(value).toString() : value.toFixed(1);
-  return `${text} ${UNITS[unit]}`;
-}
 
 export function ltr(s: string): string {
   return translator().rtl ? `\u2066${s}\u2069` : s;

@@ -52,12 +52,13 @@ export function drawSpark(): void {
 
   const flat = history.every((s) => s === 0);
   if (!card || document.visibilityState !== 'visible') return;
+  // Bytes can arrive between two samples that both saw nothing running (a quick download).
+  setText(card.session, t('{b} this session', { b: bytes(state.sessionBytes) }));
   if (flat && lastFlat) return;
   lastFlat = flat;
 
   setText(card.total, speed(total));
   setText(card.active, t('{n} active', { n: running }));
-  setText(card.session, t('{b} this session', { b: bytes(state.sessionBytes) }));
   paint(card.canvas, history);
 }
 

@@ -132,7 +132,7 @@ test('a first start: events in order, log lines, redirect to another server, the
   assert.deepEqual(messages(r.download).slice(0, 5), [
     'Connecting to 127.0.0.1…',
     'Redirected to download server 127.0.0.2',
-    'File size: 3.00 MB',
+    'File size: 3.0 MB',
     'Server supports resume and multiple connections',
     'Split into 4 parts, opening 4 connections',
   ]);

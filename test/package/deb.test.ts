@@ -280,6 +280,8 @@ describe('the Debian package', { skip }, () => {
     const check = spawnSync('desktop-file-validate', [DESKTOP_FILE], { encoding: 'utf8' });
     assert.equal(check.status, 0, check.stdout + check.stderr);
     assert.match(readFileSync(DESKTOP_FILE, 'utf8'), /^Name=Tovra Download Manager$/m);
+    // The window's WM_CLASS, so the taskbar matches the window to this entry and its icon.
+    assert.match(readFileSync(DESKTOP_FILE, 'utf8'), /^StartupWMClass=app\.tovra\.DownloadManager$/m);
     for (const size of ICON_SIZES) assert.ok(existsSync(`/usr/share/icons/hicolor/${size}x${size}/apps/${PACKAGE_NAME}.png`), `${size} px icon`);
     // A user who never started the app: the system's registration alone answers.
     const fresh = join(tmp, 'fresh-home');

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +81,30 @@ test('the URL scheme is registered with a desktop entry', () => {
   assert.match(entry, /^Exec=\/usr\/bin\/node "\/opt\/my app\/main.js"$/m);
   assert.match(entry, /^MimeType=x-scheme-handler\/tovradm;$/m);
   assert.equal(desktopExecArg('a"$`\\b'), '"a\\"\\$\\`\\\\b"');
+});
+
+test('a run from a source tree takes the tovradm: scheme only while no installed app has it', { skip: spawnSync('which', ['xdg-mime']).status !== 0 && 'needs xdg-mime' }, () => {
+  const source = { executable: '/usr/bin/node', args: ['/home/me/tovra/dist/main/main.js'] };
+  const desktop = () => {
+    const home = tmp();
+    const env = { HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_DIRS: join(home, 'system'), PATH: '/usr/bin:/bin' };
+    const handler = () => spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/tovradm'], { encoding: 'utf8', env }).stdout.trim();
+    return { env, handler, entries: () => readdirSync(join(env.XDG_DATA_HOME, 'applications')) };
+  };
+  // Nobody has the scheme: the source tree takes it, with an entry of its own.
+  const fresh = desktop();
+  createLinuxAppServices(fresh.env).registerScheme('tovradm', source, true);
+  assert.equal(fresh.handler(), 'tovradm-handler-source.desktop');
+
+  // The installed app has it: the source tree leaves it alone.
+  const installed = desktop();
+  const apps = join(installed.env.XDG_DATA_HOME, 'applications');
+  mkdirSync(apps, { recursive: true });
+  writeFileSync(join(apps, 'tovra-download-manager.desktop'), '[Desktop Entry]\nType=Application\nName=Tovra Download Manager\nExec=tovra-download-manager %u\nMimeType=x-scheme-handler/tovradm;\n');
+  spawnSync('xdg-mime', ['default', 'tovra-download-manager.desktop', 'x-scheme-handler/tovradm'], { env: installed.env });
+  createLinuxAppServices(installed.env).registerScheme('tovradm', source, true);
+  assert.equal(installed.handler(), 'tovra-download-manager.desktop');
+  assert.deepEqual(installed.entries(), ['tovra-download-manager.desktop'], 'no entry of its own is written');
 });
 
 test('relaunch starts the command only after this process has ended', async () => {

@@ -1,10 +1,12 @@
 // The real main window: Debian's Chromium driven over its DevTools pipe, under the test desktop
 // (Xvfb with a window manager, which window states need).
+import { spawnSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { APP_ID } from '../../src/main/config';
 import { InterfaceServer } from '../../src/main/platform/server';
 import { MainWindow } from '../../src/main/platform/window';
 import { ChromiumLauncher, findBrowser, hasDisplay, type ChromiumWindow } from '../../src/main/platform/linux/window';
@@ -31,6 +33,16 @@ function browserCommandLines(profile: string): string[] {
     }
   }
   return lines;
+}
+
+/** WM_CLASS of every window the window manager lists (xprop's lines), or none without xprop. */
+function windowClasses(): string[] {
+  const list = spawnSync('xprop', ['-root', '_NET_CLIENT_LIST'], { encoding: 'utf8' }).stdout ?? '';
+  return (list.split('#')[1] ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean)
+    .map((id) => spawnSync('xprop', ['-id', id, 'WM_CLASS'], { encoding: 'utf8' }).stdout.trim());
 }
 
 describe('main window in Chromium', { skip }, () => {
@@ -100,6 +112,9 @@ describe('main window in Chromium', { skip }, () => {
     const commandLines = browserCommandLines(join(dir, 'browser'));
     assert.ok(commandLines.length > 0);
     assert.ok(commandLines.every((l) => !l.includes('launch=')), 'the launch code is on no command line');
+    // The window's class is the app's id, which the desktop entry names as its StartupWMClass.
+    const classes = windowClasses();
+    assert.ok(classes.some((c) => c.endsWith(`"${APP_ID}"`)), classes.join('\n'));
   });
 
   test("maximise and restore through the page's requests reach the page as windowStateChanged", async () => {

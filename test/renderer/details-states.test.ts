@@ -209,12 +209,17 @@ describe('detail panel states', () => {
     await row.locator('.dp-log').waitFor({ state: 'hidden' });
   });
 
-  test('more than eight connections scroll inside the table; the same number reuses the lines', async () => {
+  test('more than eight connections scroll inside the table, from the keyboard too; the same number reuses the lines', async () => {
     const workers = Array.from({ length: 12 }, (_, i) => worker(i + 1, 'receiving'));
     const row = await shown(double, record('many', { workers }));
     const box = await row.locator('.dp-lines').evaluate((el) => [el.clientHeight, el.scrollHeight]);
     assert.equal(box[0], 236);
     assert.equal(box[1], 12 * 28);
+    // The keyboard reaches the scrolling lines and scrolls them; axe finds the region usable.
+    await row.locator('.dp-lines').focus();
+    await double.page.keyboard.press('End');
+    await double.page.waitForFunction(() => (document.querySelector('.row[data-id="many"] .dp-lines')?.scrollTop ?? 0) > 0);
+    assert.deepEqual(await seriousViolations(double.page, '.row[data-id="many"]'), []);
     const first = await row.locator('.dp-lines > .dp-tr').first().elementHandle();
     double.emit('downloadChanged', record('many', { workers: workers.map((w) => ({ ...w, bytes: 9 * MB })) }));
     await row.locator('.dp-lines .dp-bytes', { hasText: '9.0 MB' }).first().waitFor();

@@ -55,6 +55,20 @@ describe('the download list', () => {
     });
   });
 
+  test("a download that ends between two speed samples still counts in the session's bytes", async () => {
+    const quick = await startFileServer({ size: 3 * 1024 * 1024 });
+    const app = await openApp(browser);
+    try {
+      const { page } = app;
+      const added = await app.invoke('addDownload', { url: quick.url });
+      await page.locator(`.row[data-id="${added.id}"][data-status=completed]`).waitFor();
+      await page.locator('.sc-session', { hasText: '3.0 MB this session' }).waitFor();
+    } finally {
+      await app.close();
+      await quick.close();
+    }
+  });
+
   test('a download whose server died reads "Retrying…" with its countdown, not connections active', async () => {
     const dying = await startFileServer({ size: 8_000_000, rateCap: 200_000 });
     const app = await openApp(browser, { settings: { connections: 4 } });

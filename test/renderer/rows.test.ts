@@ -89,6 +89,8 @@ describe('download rows', () => {
       const got = await rowText(page, id);
       for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, `${id}: ${key}`);
     }
+    const barWidth = (id: string) => page.locator(`.row[data-id="${id}"] .bar`).evaluate((el) => el.getBoundingClientRect().width);
+    assert.equal(await barWidth('unknown'), await barWidth('paused'), 'an unknown status keeps the bar as wide as the others');
     assert.equal(await page.locator('.row[data-id=hd] .tag.accent').count(), 1, 'HD and 4K tags are accent-coloured');
     assert.equal(await page.locator('.row[data-id=mp3] .tag.accent').count(), 0);
   });

@@ -24,6 +24,7 @@ import {
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type HttpAnswer, type Timeouts } from './http';
 import { PART_SUFFIX, givenName, headerValue, reservePath, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
+import { size } from '../../renderer/size';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import type { ProxySettings } from './proxy';
 import { throttle } from './throttle';
@@ -406,7 +407,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     });
     const server = hostOf(info.finalUrl) ?? '';
     if (server !== host) this._log(`Redirected to download server ${server}`);
-    if (info.size) this._log(`File size: ${(info.size / 1_048_576).toFixed(2)} MB`);
+    if (info.size) this._log(`File size: ${size(info.size)}`);
     else this._log('File size not reported by server');
     this._log(
       info.resumable

@@ -49,8 +49,11 @@ export interface AppServices {
    * comes back as `reply`. Rejects with a ProfileError when the folder cannot be used.
    */
   acquireLock(profileDir: string, onSecondInstance: SecondInstanceHandler, onRemote?: RemoteHandler): Promise<LockResult>;
-  /** Registers the URL scheme with the desktop so that opening a link starts `command`. */
-  registerScheme(scheme: string, command: LaunchCommand): void;
+  /**
+   * Registers the URL scheme with the desktop so that opening a link starts `command`; a run from
+   * a source tree leaves a scheme that another (installed) handler has alone.
+   */
+  registerScheme(scheme: string, command: LaunchCommand, fromSourceTree?: boolean): void;
   /** Starts `command` again once the current process has ended. */
   relaunchAfterExit(command: LaunchCommand): void;
 }

@@ -26,7 +26,7 @@ export function createLinuxAppServices(env: Env = process.env): AppServices {
     downloadsDir: () => xdgDownloadDir(env, home),
     preferredLanguages: () => preferredLanguages(env),
     acquireLock: (profileDir, onSecondInstance, onRemote) => acquireLock(env, profileDir, onSecondInstance, onRemote),
-    registerScheme: (scheme, command) => registerScheme(env, home, scheme, command),
+    registerScheme: (scheme, command, fromSourceTree) => registerScheme(env, home, scheme, command, fromSourceTree),
     relaunchAfterExit,
   };
 }
@@ -102,9 +102,19 @@ export function desktopExecArg(arg: string): string {
   return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
-function registerScheme(env: Env, home: string, scheme: string, command: LaunchCommand): void {
+/**
+ * Writes the scheme's desktop entry and makes it the default handler. A run from a source tree has
+ * an entry of its own, and takes the scheme only while no other handler (an installed app's) has it.
+ */
+function registerScheme(env: Env, home: string, scheme: string, command: LaunchCommand, fromSourceTree = false): void {
   const dir = join(env.XDG_DATA_HOME || join(home, '.local', 'share'), 'applications');
-  const name = `${scheme}-handler.desktop`;
+  const name = fromSourceTree ? `${scheme}-handler-source.desktop` : `${scheme}-handler.desktop`;
+  const mime = `x-scheme-handler/${scheme}`;
+  const xdgEnv = { ...process.env, ...env };
+  if (fromSourceTree) {
+    const current = spawnSync('xdg-mime', ['query', 'default', mime], { encoding: 'utf8', env: xdgEnv }).stdout?.trim();
+    if (current && current !== name) return;
+  }
   const file = join(dir, name);
   const exec = [command.executable, ...command.args].map(desktopExecArg).join(' ');
   const entry = [
@@ -114,14 +124,14 @@ function registerScheme(env: Env, home: string, scheme: string, command: LaunchC
     `Exec=${exec}`,
     'NoDisplay=true',
     'Terminal=false',
-    `MimeType=x-scheme-handler/${scheme};`,
+    `MimeType=${mime};`,
     '',
   ].join('\n');
   if (existsSync(file) && readFileSync(file, 'utf8') === entry) return;
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, entry);
   // Point the scheme at the entry where the desktop's MIME tool is present.
-  spawnSync('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', env: { ...process.env, ...env } });
+  spawnSync('xdg-mime', ['default', name, mime], { stdio: 'ignore', env: xdgEnv });
 }
 
 /** A detached shell waits for this process to end, then starts the command (its words as arguments). */

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { APP_ID } from '../../config';
 import { DevToolsPipe, type ProtocolEvent } from './devtools';
 import { findOnPath, type Env } from './which';
 import {
@@ -60,6 +61,8 @@ export const BLANK_PAGE = `data:text/html,<style>html{background:${encodeURIComp
 export function browserArgs(options: ChromiumOptions): string[] {
   const args = [
     `--app=${BLANK_PAGE}`,
+    // The window's WM_CLASS, which the desktop entry's StartupWMClass names: its icon and entry.
+    `--class=${APP_ID}`,
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
