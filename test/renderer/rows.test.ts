@@ -130,6 +130,26 @@ describe('download rows', () => {
     assert.equal(await details.getAttribute('aria-expanded'), 'false');
   });
 
+  test('emoji and Chinese characters in a name draw from fallback faces, each fetched only then', async () => {
+    // Whether the face of `family` that covers the character has been fetched.
+    const fetched = (family: string, char: string) =>
+      page.evaluate(([family, char]) => {
+        const code = char.codePointAt(0)!;
+        const covers = (range: string) =>
+          range.split(',').some((part) => {
+            const [from, to] = part.trim().replace(/^U\+/i, '').split('-').map((n) => Number.parseInt(n, 16));
+            return code >= from! && code <= (to ?? from)!;
+          });
+        const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === family && covers(f.unicodeRange));
+        return faces.length > 0 && faces.some((f) => f.status === 'loaded');
+      }, [family, char] as const);
+    const wanted: [string, string][] = [['Noto Emoji', '🎉'], ['Noto Sans SC', '报']];
+    for (const [family, char] of wanted) assert.equal(await fetched(family, char), false, `${family} before`);
+    await upsert(page, [{ id: 'cjk', status: 'paused', filename: '年度报告 🎉.pdf', createdAt: Date.now() + 2e6 }]);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    for (const [family, char] of wanted) assert.equal(await fetched(family, char), true, `${family} after`);
+  });
+
   test('a video thumbnail loads only once its row comes into view', async () => {
     const picture = 'data:image/svg+xml,%3Csvg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/%3E';
     await upsert(page, Array.from({ length: 40 }, (_, i) => ({ id: `v${i}`, kind: 'video', status: 'completed', category: 'video', filename: `clip ${i}.mp4`, createdAt: -i, video: { thumbnail: picture } })));
