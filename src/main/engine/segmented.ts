@@ -54,6 +54,8 @@ const BUFFER_MIN = 128 * 1024;
  * or throttled answer still reaches the file (and the progress the splits and relief go by) soon.
  */
 const GATHER_MS = 50;
+/** What the first read of an answer over TLS may decrypt: one network read and a record begun. */
+const TLS_FIRST_READ = 80 * 1024;
 /**
  * The end of a transfer, once a connection has nothing left to do: the rest of a slow connection's
  * segment is halved even below 2 × MIN_SPLIT, down to pieces of TAIL_MIN, when that connection would
@@ -779,6 +781,32 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     asks.push(this.clock.now());
   }
 
+  /** Takes `n` bytes of the speed limit's allowance, waiting for them; cancelled by a pause or a retirement. */
+  private async reserve(run: Run, c: Conn, n: number): Promise<number> {
+    let got = this.limiter.grant(n);
+    while (got < n) {
+      c.limited = true;
+      await new Promise<void>((resolve) => {
+        const ready = () => {
+          c.wake = null;
+          resolve();
+        };
+        this.limiter.whenReady(ready);
+        c.wake = () => {
+          this.limiter.cancelReady(ready);
+          ready();
+        };
+      });
+      c.limited = false;
+      if (run.paused || run.fatal || c.retire) {
+        this.limiter.refund(got);
+        throw new EngineError('Request cancelled', 'NETWORK');
+      }
+      got += this.limiter.grant(n - got);
+    }
+    return got;
+  }
+
   /** Whether a 206 answer is of another version of the file than the record's. */
   private otherVersion(headers: HttpAnswer['headers']): boolean {
     const state = this.state!;
@@ -813,40 +841,49 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     }
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
     if (!state.resumable) delete headers.range;
-    const answer = await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed));
-    if (run.paused || run.fatal || c.retire) {
-      request.cancel();
-      throw new EngineError('Request cancelled', 'NETWORK');
-    }
-    c.answered = c.heard = this.clock.now();
-    run.answerMs = Math.max(run.answerMs, c.answered - c.asked);
-    if (state.resumable && answer.status !== 206) {
-      request.cancel();
-      // A whole answer to If-Range, or no range at all of a file held in part, is a new version;
-      // a whole answer without a validator, a server that stopped taking ranges.
-      const whole = answer.status >= 200 && answer.status < 300;
-      if (answer.status === 416 || (whole && state.validator)) throw new StartOver(true);
-      if (whole) throw new StartOver(false);
-      throw new EngineError(`Range request returned HTTP ${answer.status}`, 'RANGE_STATUS', { status: answer.status });
-    }
-    if (answer.status < 200 || answer.status >= 300) {
-      request.cancel();
-      throw new EngineError(`HTTP ${answer.status}`, 'HTTP_STATUS', { status: answer.status });
-    }
-    if (state.resumable) {
-      if (this.otherVersion(answer.headers)) {
+    // Over TLS an answer's first read decrypts up to a network read's worth before the answer can be
+    // metered: that much of the speed limit is taken before the request goes out.
+    const reserved = await this.reserve(run, c, state.finalUrl.startsWith('https:') ? TLS_FIRST_READ : 0);
+    let answer: HttpAnswer;
+    try {
+      answer = await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed));
+      if (run.paused || run.fatal || c.retire) {
         request.cancel();
-        throw new StartOver(true);
+        throw new EngineError('Request cancelled', 'NETWORK');
       }
-      // Bytes from another offset than the one asked for would land in the wrong place of the file.
-      const from = rangeStart(answer.headers['content-range']);
-      if (from !== null && from !== seg.pos) {
+      c.answered = c.heard = this.clock.now();
+      run.answerMs = Math.max(run.answerMs, c.answered - c.asked);
+      if (state.resumable && answer.status !== 206) {
         request.cancel();
-        throw new StartOver(false);
+        // A whole answer to If-Range, or no range at all of a file held in part, is a new version;
+        // a whole answer without a validator, a server that stopped taking ranges.
+        const whole = answer.status >= 200 && answer.status < 300;
+        if (answer.status === 416 || (whole && state.validator)) throw new StartOver(true);
+        if (whole) throw new StartOver(false);
+        throw new EngineError(`Range request returned HTTP ${answer.status}`, 'RANGE_STATUS', { status: answer.status });
       }
+      if (answer.status < 200 || answer.status >= 300) {
+        request.cancel();
+        throw new EngineError(`HTTP ${answer.status}`, 'HTTP_STATUS', { status: answer.status });
+      }
+      if (state.resumable) {
+        if (this.otherVersion(answer.headers)) {
+          request.cancel();
+          throw new StartOver(true);
+        }
+        // Bytes from another offset than the one asked for would land in the wrong place of the file.
+        const from = rangeStart(answer.headers['content-range']);
+        if (from !== null && from !== seg.pos) {
+          request.cancel();
+          throw new StartOver(false);
+        }
+      }
+      c.status = 'receiving';
+    } catch (err) {
+      this.limiter.refund(reserved);
+      throw err;
     }
-    c.status = 'receiving';
-    await this.receive(run, c, seg, answer.body, request);
+    await this.receive(run, c, seg, answer.body, request, reserved);
     if (seg.end === null) seg.end = seg.pos - 1;
     // Without ranges every request starts over at byte 0: an answer that ends short of the size
     // would only be fetched again and again.
@@ -863,7 +900,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
    * flow control slows the sender.
    * Resolves at the end of the body or once the segment's (possibly lowered) end is reached.
    */
-  private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest): Promise<void> {
+  private receive(run: Run, c: Conn, seg: Segment, body: HttpAnswer['body'], request: HttpRequest, reserved: number): Promise<void> {
     const limit = bufferShare(this.allowed);
     return new Promise((resolve, reject) => {
       let batch: Buffer[] = [];
@@ -1041,6 +1078,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       };
       body.on('error', broken);
       body.on('close', () => broken());
+      if (reserved > 0) granted(reserved);
       if (lean) body.meter(topUp);
       else topUp();
     });
