@@ -1,5 +1,5 @@
 // `npm run bench`: runs the benchmark cases and prints their tables, or one JSON object with --json.
-//   --case file|video|video-button|wan|ui|dialog   only that case (repeatable; default all but wan, which is root only)
+//   --case file|video|video-button|wan|ui|dialog|scale   only that case (repeatable; default all but wan, which is root only)
 //   --size 1G           bytes of the uncapped file (also TVQ_BENCH_SIZE); suffixes K, M, G
 //   --capped-size 256M  bytes fetched from the capped server (default a quarter of --size)
 //   --runs 3            rounds per scenario, tools alternating
@@ -122,6 +122,22 @@ const cases: BenchCase[] = [
       const bench = await import('./add-dialog');
       const result = await bench.runDialogBench();
       return { json: result, text: bench.formatDialogBench(result) };
+    },
+  },
+  {
+    name: 'scale',
+    async run() {
+      const bench = await import('./scale');
+      const result = await bench.runScaleBench({
+        records: 10_000,
+        downloads: 200,
+        smallSize: 4 * 1024 ** 2,
+        burst: 8,
+        burstSize: 256 * 1024 ** 2,
+        idleSeconds: 60,
+        progress,
+      });
+      return { json: result, text: bench.formatScaleBench(result) };
     },
   },
   {

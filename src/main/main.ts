@@ -45,6 +45,7 @@ import { HeldEventFile } from './bridge/held-events';
 import type { Bridge } from './bridge/bridge';
 import { serveRemote } from './remote';
 import type { Duplex } from 'node:stream';
+import { watchLoopDelay } from './loop-delay';
 
 export interface StartOptions {
   argv?: string[];
@@ -467,6 +468,7 @@ export async function startApp(options: StartOptions = {}): Promise<App | null> 
     return null;
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit(0));
+  watchLoopDelay(app.env);
   await app.ready();
   return app;
 }

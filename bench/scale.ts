@@ -1,0 +1,342 @@
+// A long download list against the real back end (built, headless) and its page in Debian's
+// Chromium. A profile with 10,000 finished downloads in a downloads.json written as the app writes
+// it is started, and a second, empty profile beside it; files come from a private nginx.
+// - start-up: from the spawn of the back end to its "ready" line;
+// - the page: from the list's answer reaching it to the first frame painted after the render that
+//   shows it; then `listDownloads` asked again, its round trip and its size;
+// - save blocking: the back end's own event-loop delay histogram (TVQ_LOOP_DELAY, logged at each
+//   SIGUSR2) over a window holding one save of the long list and nothing else;
+// - the queue: 200 small downloads added at once, on the empty list and on the long one, the time
+//   until the last completes, and the answer times of `uiLanguage` asked every 50 ms meanwhile;
+// - memory: the back end's RSS once the page has loaded, its peak during 8 downloads of 256 MiB at
+//   once, and an idle minute after they end.
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../test/fixtures/app-page';
+import { startAppProcess, type AppProcess } from '../test/fixtures/app-process';
+import { patternBytes } from '../test/fixtures/file-server';
+import { startNginx, type Nginx } from './lib/nginx';
+import { benchItems } from './ui';
+
+export interface ScaleOptions {
+  records: number;
+  downloads: number;
+  smallSize: number;
+  burst: number;
+  burstSize: number;
+  idleSeconds: number;
+  progress(line: string): void;
+}
+
+interface QueueRun {
+  seconds: number;
+  answers: number;
+  p50Ms: number;
+  p95Ms: number;
+  maxMs: number;
+  loopMaxMs: number;
+}
+
+export interface ScaleResult {
+  options: Omit<ScaleOptions, 'progress'>;
+  fileBytes: number;
+  startupMs: number;
+  paintedMs: number;
+  list: { ms: number; bytes: number };
+  saveLoopMaxMs: number;
+  empty: QueueRun;
+  long: QueueRun;
+  rss: { startMiB: number; peakMiB: number; idleMiB: number };
+}
+
+const MiB = 1024 * 1024;
+
+// Counts the page's finished downloads and notes when the start-up list arrives and is painted.
+const WATCH = `(() => {
+  const m = { listIds: new Set(), arrived: null, painted: null, completed: new Set(), failed: new Set() };
+  window.__scale = m;
+  const raf = window.requestAnimationFrame.bind(window);
+  const afterPaint = () => raf(() => {
+    if (!performance.getEntriesByName('tvq-render').some((e) => e.startTime >= m.arrived)) return afterPaint();
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { m.painted = performance.now(); };
+    ch.port2.postMessage(0);
+  });
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data !== 'string') return;
+        if (m.arrived === null && e.data.startsWith('{"id":')) {
+          try { if (m.listIds.has(JSON.parse(e.data).id)) { m.arrived = performance.now(); afterPaint(); } } catch {}
+          return;
+        }
+        if (!e.data.startsWith('{"ev":"downloadChanged"')) return;
+        if (e.data.includes('"status":"completed"')) m.completed.add(JSON.parse(e.data).payload.id);
+        else if (e.data.includes('"status":"error"')) m.failed.add(JSON.parse(e.data).payload.id);
+      });
+    }
+    send(data) {
+      try { const msg = JSON.parse(data); if (msg.req === 'listDownloads') m.listIds.add(msg.id); } catch {}
+      super.send(data);
+    }
+  };
+})();`;
+
+/** Finished downloads as a long-kept list holds them, about 1 KB each: with their connections and log. */
+function longList(count: number): unknown[] {
+  const now = Date.now();
+  return benchItems(count, 0, now).map((item, i) => {
+    const size = item.size ?? MiB;
+    const part = Math.floor(size / 2);
+    const workers = Array.from({ length: 2 }, (_, n) => {
+      const start = n * part;
+      const end = n === 1 ? size - 1 : start + part - 1;
+      return { n: n + 1, status: 'done', bytes: end - start + 1, speed: 0, retries: 0, start, end, pos: end + 1 };
+    });
+    return {
+      ...item,
+      status: 'completed',
+      downloaded: size,
+      speed: 0,
+      connections: 0,
+      completedAt: now - i * 60_000 + 30_000,
+      error: null,
+      filePath: `${item.dir}/${item.filename}`,
+      workers,
+      segments: workers.map(({ start, end, pos }) => ({ start, end, pos })),
+      log: Array.from({ length: 2 }, (_, n) => ({ t: now - i * 60_000 + n * 1000, msg: `Connection ${n + 1}: finished` })),
+      phase: null,
+      headers: null,
+    };
+  });
+}
+
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
+}
+
+const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : 0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Side {
+  proc: AppProcess;
+  context: BrowserContext;
+  page: Page;
+  downloads: string;
+  startupMs: number;
+  /** The back end's loop-delay histogram since the last call. */
+  loopDelay(): Promise<number>;
+  invoke(name: string, ...args: unknown[]): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+async function openSide(browser: Browser, dir: string, list: unknown[] | null): Promise<Side> {
+  const profile = join(dir, 'profile');
+  const downloads = join(dir, 'Downloads');
+  mkdirSync(profile, { recursive: true });
+  mkdirSync(downloads, { recursive: true });
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ ytdlpCheckedAt: Date.now(), downloadDir: downloads, onboarded: true }));
+  if (list) writeFileSync(join(profile, 'downloads.json'), JSON.stringify({ items: list }, null, 2));
+  const spawned = performance.now();
+  const proc = startAppProcess(profile, { built: true, env: { XDG_DOWNLOAD_DIR: downloads, LANGUAGE: 'en', TVQ_LOOP_DELAY: '1' } });
+  const line = await proc.waitFor(/\[TVQ\] interface on \S+/);
+  await proc.waitFor(/ready \(profile/);
+  const startupMs = performance.now() - spawned;
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } });
+  await context.addInitScript('globalThis.__name = (fn) => fn');
+  await context.addInitScript(WATCH);
+  const page = await context.newPage();
+  await page.goto(line.split(' ').pop()!);
+  await page.waitForSelector('html[data-ready]');
+  let seen = 0;
+  return {
+    proc,
+    context,
+    page,
+    downloads,
+    startupMs,
+    async loopDelay() {
+      const pattern = /loop delay: max ([\d.]+) ms/g;
+      proc.child.kill('SIGUSR2');
+      for (;;) {
+        const found = [...proc.output().matchAll(pattern)];
+        if (found.length > seen) {
+          seen = found.length;
+          return Number(found.at(-1)![1]);
+        }
+        await sleep(20);
+      }
+    },
+    invoke: (name, ...args) =>
+      page.evaluate(
+        async ([name, args]) => {
+          const { client } = await import(`${location.origin}/app.js`);
+          return client.invoke(name, ...args);
+        },
+        [name, args] as [string, unknown[]],
+      ),
+    async close() {
+      await context.close().catch(() => {});
+      proc.child.kill('SIGTERM');
+      await proc.exit();
+    },
+  };
+}
+
+/** Adds the downloads at once and asks `uiLanguage` every 50 ms until the last has completed. */
+async function queueRun(side: Side, urls: string[]): Promise<QueueRun> {
+  await side.loopDelay();
+  const { seconds, times } = await side.page.evaluate(async (urls) => {
+    const { client } = await import(`${location.origin}/app.js`);
+    const m = (window as unknown as { __scale: { completed: Set<string>; failed: Set<string> } }).__scale;
+    const times: number[] = [];
+    let asking = true;
+    const ask = (async () => {
+      while (asking) {
+        const t0 = performance.now();
+        await client.invoke('uiLanguage');
+        times.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const started = performance.now();
+    const items = (await Promise.all(urls.map((url) => client.invoke('addDownload', { url })))) as { id: string }[];
+    while (!items.every((i) => m.completed.has(i.id) || m.failed.has(i.id))) await new Promise((r) => setTimeout(r, 10));
+    const seconds = (performance.now() - started) / 1000;
+    asking = false;
+    await ask;
+    const failed = items.filter((i) => m.failed.has(i.id)).length;
+    if (failed) throw new Error(`${failed} of the downloads failed`);
+    return { seconds, times };
+  }, urls);
+  const loopMaxMs = await side.loopDelay();
+  const sorted = [...times].sort((a, b) => a - b);
+  return { seconds, answers: times.length, p50Ms: percentile(sorted, 50), p95Ms: percentile(sorted, 95), maxMs: sorted.at(-1) ?? 0, loopMaxMs };
+}
+
+export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult> {
+  const work = mkdtempSync(join(tmpdir(), 'tvq-scale-'));
+  // nginx's workers may run as another user.
+  chmodSync(work, 0o755);
+  const root = join(work, 'www');
+  mkdirSync(join(root, 'small'), { recursive: true });
+  mkdirSync(join(root, 'big'), { recursive: true });
+  writeFileSync(join(work, 'small.bin'), patternBytes(options.smallSize, 7));
+  for (let i = 0; i < options.downloads; i++) linkSync(join(work, 'small.bin'), join(root, 'small', `s${i}.bin`));
+  writeFileSync(join(work, 'big.bin'), patternBytes(options.burstSize, 9));
+  for (let i = 0; i < options.burst; i++) linkSync(join(work, 'big.bin'), join(root, 'big', `b${i}.bin`));
+  let nginx: Nginx | null = null;
+  const browser = await launchBrowser();
+  try {
+    nginx = await startNginx(root, join(work, 'nginx'));
+    const base = nginx.base;
+    const small = (tag: string) => Array.from({ length: options.downloads }, (_, i) => `${base}/small/s${i}.bin?${tag}`);
+
+    options.progress(`scale: ${options.downloads} downloads of ${options.smallSize / MiB} MiB on an empty list`);
+    const emptySide = await openSide(browser, join(work, 'empty'), null);
+    let empty: QueueRun;
+    try {
+      empty = await queueRun(emptySide, small('empty'));
+    } finally {
+      await emptySide.close();
+      rmSync(emptySide.downloads, { recursive: true, force: true });
+    }
+
+    options.progress(`scale: a list of ${options.records} downloads`);
+    const list = longList(options.records);
+    const side = await openSide(browser, join(work, 'long'), list);
+    try {
+      const fileBytes = readFileSync(join(work, 'long', 'profile', 'downloads.json')).length;
+      await side.page.waitForFunction(() => (window as unknown as { __scale: { painted: number | null } }).__scale.painted !== null, null, { timeout: 60_000 });
+      const paintedMs = await side.page.evaluate(() => {
+        const m = (window as unknown as { __scale: { painted: number; arrived: number } }).__scale;
+        return m.painted - m.arrived;
+      });
+      const startMiB = rssMiB(side.proc.child.pid!);
+      const listTimes: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        const answer = await side.page.evaluate(async () => {
+          const { client } = await import(`${location.origin}/app.js`);
+          const t0 = performance.now();
+          const items = await client.invoke('listDownloads');
+          return { ms: performance.now() - t0, bytes: JSON.stringify(items).length };
+        });
+        listTimes.push(Math.min(answer.ms, performance.now() - t0));
+        bytes = answer.bytes;
+      }
+
+      options.progress('scale: one save of the long list');
+      await sleep(1000);
+      await side.loopDelay();
+      const someone = (list[list.length >> 1] as { id: string }).id;
+      await side.invoke('setAfterAction', someone, 'folder');
+      await sleep(1500);
+      const saveLoopMaxMs = await side.loopDelay();
+
+      options.progress(`scale: ${options.downloads} downloads of ${options.smallSize / MiB} MiB on the long list`);
+      const long = await queueRun(side, small('long'));
+      rmSync(join(side.downloads), { recursive: true, force: true });
+      mkdirSync(side.downloads, { recursive: true });
+
+      options.progress(`scale: ${options.burst} downloads of ${options.burstSize / MiB} MiB at once, then an idle ${options.idleSeconds} s`);
+      await side.invoke('changeSettings', { maxConcurrent: Math.min(8, options.burst) });
+      let peakMiB = rssMiB(side.proc.child.pid!);
+      const sampler = setInterval(() => (peakMiB = Math.max(peakMiB, rssMiB(side.proc.child.pid!))), 100);
+      try {
+        await queueRun(side, Array.from({ length: options.burst }, (_, i) => `${base}/big/b${i}.bin`));
+      } finally {
+        clearInterval(sampler);
+      }
+      rmSync(join(side.downloads), { recursive: true, force: true });
+      await sleep(options.idleSeconds * 1000);
+      const idleMiB = rssMiB(side.proc.child.pid!);
+      const { progress: _progress, ...rest } = options;
+      return {
+        options: rest,
+        fileBytes,
+        startupMs: side.startupMs,
+        paintedMs,
+        list: { ms: Math.min(...listTimes), bytes },
+        saveLoopMaxMs,
+        empty,
+        long,
+        rss: { startMiB, peakMiB, idleMiB },
+      };
+    } finally {
+      await side.close();
+    }
+  } finally {
+    await browser.close();
+    await nginx?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export function formatScaleBench(r: ScaleResult): string {
+  const o = r.options;
+  const ms = (n: number) => `${n.toFixed(1)} ms`;
+  const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const run = (q: QueueRun) => `${q.seconds.toFixed(2)} s; answers p50 ${ms(q.p50Ms)} / p95 ${ms(q.p95Ms)} / max ${ms(q.maxMs)} (${q.answers}); loop delay max ${ms(q.loopMaxMs)}`;
+  const ratio = r.long.seconds / r.empty.seconds;
+  const p95Ratio = r.long.p95Ms / r.empty.p95Ms;
+  return [
+    `${o.records} finished downloads in downloads.json (${(r.fileBytes / MiB).toFixed(1)} MiB), real back end and page`,
+    `measure | value | bound`,
+    `start-up: spawn to ready | ${ms(r.startupMs)} | -`,
+    `page: list arrival to painted | ${ms(r.paintedMs)} | <= 300 ms, ${mark(r.paintedMs <= 300)}`,
+    `listDownloads: round trip from the page / answer size | ${ms(r.list.ms)} / ${(r.list.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.ms <= 50)}`,
+    `save of the long list: loop delay max | ${ms(r.saveLoopMaxMs)} | <= 10 ms, ${mark(r.saveLoopMaxMs <= 10)}`,
+    `${o.downloads} downloads of ${o.smallSize / MiB} MiB, empty list | ${run(r.empty)} | -`,
+    `${o.downloads} downloads of ${o.smallSize / MiB} MiB, long list | ${run(r.long)} | -`,
+    `long against empty: time | ${ratio.toFixed(2)}x | <= 1.3x, ${mark(ratio <= 1.3)}`,
+    `long against empty: answer p95 | ${p95Ratio.toFixed(2)}x, ${ms(r.long.p95Ms)} | <= 1.5x and < 30 ms, ${mark(p95Ratio <= 1.5 && r.long.p95Ms < 30)}`,
+        `RSS: at start / peak in ${o.burst} x ${o.burstSize / MiB} MiB / idle ${o.idleSeconds} s after | ${r.rss.startMiB.toFixed(0)} / ${r.rss.peakMiB.toFixed(0)} / ${r.rss.idleMiB.toFixed(0)} MiB | idle within 30 MB of start, ${mark((r.rss.idleMiB - r.rss.startMiB) * MiB <= 30e6)}`,
+  ].join('\n');
+}

@@ -1,0 +1,18 @@
+// A gauge for benchmarks: with TVQ_LOOP_DELAY set, the event loop's delays are recorded, and each
+// SIGUSR2 logs the histogram since the previous one, so a caller can see how long work held up the loop.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { log } from './log';
+
+export function watchLoopDelay(env: NodeJS.ProcessEnv): void {
+  if (!env.TVQ_LOOP_DELAY) return;
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const ms = (ns: number) => (ns / 1e6).toFixed(1);
+  process.on('SIGUSR2', () => {
+    log(
+      `loop delay: max ${ms(histogram.max)} ms, p99 ${ms(histogram.percentile(99))} ms, p50 ${ms(histogram.percentile(50))} ms,`,
+      `${histogram.count} samples`,
+    );
+    histogram.reset();
+  });
+}
