@@ -467,6 +467,11 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.held.set(item.id, { item, status, timer, cleanUp });
   }
 
+  /** Resolves once the list's writes that run off the event loop have ended. */
+  whenSaved(): Promise<void> {
+    return this.saved.settled();
+  }
+
   /** Writes the list at once, with the live resume record of every file engine; false when that failed. */
   flush(): boolean {
     for (const [id, entry] of this.held) {
@@ -476,7 +481,10 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     }
     for (const [id, engine] of this.tasks) {
       const item = this.items.get(id);
-      if (item && item.kind === 'file' && engine.state) item.state = engine.state;
+      if (item && item.kind === 'file' && engine.state) {
+        item.state = engine.state;
+        this.saved.changed(item);
+      }
     }
     return this.saved.saveNow();
   }
@@ -615,6 +623,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.tasks.delete(item.id);
     item.speed = 0;
     item.phase = 'verifying';
+    this.saved.changed(item);
     this.emit('update', interfaceForm(item));
     let digest = '';
     let kept = '';
@@ -658,9 +667,12 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     delete item.state;
     delete item.headers;
     this.tasks.delete(item.id);
-    // Written at once: the part file is already renamed, so a list that still said "downloading"
-    // would point a resume at a part file that no longer exists.
-    this.saved.saveNow();
+    // The part file is already renamed, so this is written straight away. A plain file's write
+    // goes off the event loop: a crash before it ends leaves a record that the next start finds
+    // complete on disk. A video's or a checked file's is written before anything goes on.
+    this.saved.changed(item);
+    if (item.kind === 'file' && !item.checksum) this.saved.saveSoon(0);
+    else this.saved.saveNow();
     this.emit('update', interfaceForm(item));
     this.emit('completed', interfaceForm(item));
     this.schedule();
@@ -688,6 +700,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
 
   /** A change of a record: saved 400 ms after the last such change, and reported at once. */
   private persist(item: DownloadItem): void {
+    this.saved.changed(item);
     this.saved.saveSoon(SAVE_DELAY_MS);
     this.emit('update', interfaceForm(item));
   }

@@ -62,6 +62,23 @@ export class SaveRetry {
       this.failed(err);
       return false;
     }
+    this.succeeded();
+    return true;
+  }
+
+  /** The same with a write that ends later; a retry is made with the whole write again. */
+  async saveAsync(write: () => Promise<void>): Promise<boolean> {
+    try {
+      await write();
+    } catch (err) {
+      this.failed(err);
+      return false;
+    }
+    this.succeeded();
+    return true;
+  }
+
+  private succeeded(): void {
     this.options.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.pause = RETRY_FIRST_MS;
@@ -70,7 +87,6 @@ export class SaveRetry {
       log(`${this.options.file} is saved again`);
       this.options.onChange?.(null);
     }
-    return true;
   }
 
   /** Whether saves fail right now; a retry is then pending. */

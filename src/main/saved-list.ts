@@ -49,10 +49,6 @@ export function isSealed(value: unknown): value is string {
 }
 
 /**
- * The list store. Its `items` is serialised from the live records at write time, so a write always
- * holds every field as it stands then, with `headers` sealed when a sealer is given.
- */
-/**
  * Running downloads report often enough to keep restarting a debounced save for as long as they
  * run; the list is still written at most this long after its first unsaved change, so a crash
  * loses only the last few seconds of progress.
@@ -61,6 +57,19 @@ export const MAX_SAVE_WAIT_MS = 5000;
 
 export const SAVE_FAILED = 'Could not save the download list: {reason}';
 
+// The file is what JSON.stringify(record, null, 2) makes of it, put together from these pieces and
+// the text of each record.
+const ITEMS_OPEN = Buffer.from('{\n  "items": [\n');
+const ITEMS_NONE = Buffer.from('{\n  "items": []');
+const BETWEEN = Buffer.from(',\n');
+const ITEMS_CLOSE = Buffer.from('\n  ]');
+const FILE_CLOSE = Buffer.from('\n}');
+
+/**
+ * The list store. Each record's text, with `headers` sealed when a sealer is given, is kept until
+ * the queue reports the record changed; a write puts the file together from those texts, so a
+ * save costs the records that changed, not the whole list.
+ */
 export class SavedList {
   private readonly store: JsonStore<SavedListFile>;
   private readonly retry: SaveRetry;
@@ -69,6 +78,11 @@ export class SavedList {
   private table: Map<string, DownloadItem> | null = null;
   /** What the file on disk holds: when it was written and how many records. */
   private onDisk: { at: number | null; count: number } = { at: null, count: 0 };
+  private readonly pieces = new WeakMap<DownloadItem, Buffer>();
+  /** The write under way off the event loop, and whether another was asked for meanwhile. */
+  private writing = false;
+  private again = false;
+  private inFlight: Promise<void> = Promise.resolve();
 
   constructor(
     file: string,
@@ -133,7 +147,8 @@ export class SavedList {
     }
     this.table = table;
     this.onDisk.count = table.size;
-    this.store.data.items = { toJSON: () => [...table.values()].map((item) => this.forDisk(item)) };
+    // The records live in the table from now on; the file is written from there.
+    this.store.data.items = [];
     if (completed) this.saveSoon();
     if (unreadable) {
       // The next save leaves those records out, so the file as it was is kept whole beside it.
@@ -143,7 +158,15 @@ export class SavedList {
     }
   }
 
-  /** Restarts the one save timer, but never past the longest wait since the first unsaved change. */
+  /** A record's fields changed: its text is made again at the next save. */
+  changed(item: DownloadItem): void {
+    this.pieces.delete(item);
+  }
+
+  /**
+   * Restarts the one save timer, but never past the longest wait since the first unsaved change.
+   * The save it makes is written off the event loop.
+   */
   saveSoon(delay = 400): void {
     // While saves fail, the pending retry writes every change made until then.
     if (this.retry.failing) return;
@@ -151,10 +174,10 @@ export class SavedList {
     this.unsavedSince ??= now;
     this.clock.clearTimeout(this.timer);
     const wait = Math.max(0, Math.min(delay, this.unsavedSince + MAX_SAVE_WAIT_MS - now));
-    this.timer = this.clock.setTimeout(() => this.saveNow(), wait);
+    this.timer = this.clock.setTimeout(() => this.saveInBackground(), wait);
   }
 
-  /** Writes the list at once; false when that failed (the failure is reported and retried). */
+  /** Writes the list at once, before it returns; false when that failed (the failure is reported and retried). */
   saveNow(): boolean {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
@@ -162,10 +185,74 @@ export class SavedList {
     return this.retry.save();
   }
 
+  /** One write at a time; saves asked for while it runs make one more write after it. */
+  private saveInBackground(): void {
+    this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.writing) {
+      this.again = true;
+      return;
+    }
+    this.unsavedSince = null;
+    this.writing = true;
+    this.inFlight = this.retry
+      .saveAsync(() => {
+        const { pieces, count } = this.fileBytes();
+        const at = this.clock.now();
+        return this.store.write(pieces).then(() => {
+          this.onDisk = { at, count };
+        });
+      })
+      .then(() => {
+        this.writing = false;
+        if (this.again && !this.retry.failing) {
+          this.again = false;
+          this.saveInBackground();
+        }
+      });
+  }
+
+  /** Resolves once no write runs off the event loop. */
+  async settled(): Promise<void> {
+    while (this.writing) await this.inFlight;
+  }
+
   private write(): void {
-    const count = this.table?.size ?? 0;
-    this.store.saveNow();
+    const { pieces, count } = this.fileBytes();
+    this.store.writeNow(pieces);
     this.onDisk = { at: this.clock.now(), count };
+  }
+
+  /** The file's bytes: the list's records as they stand, each from its kept text when it has one. */
+  private fileBytes(): { pieces: Buffer[]; count: number } {
+    const table = this.table ?? new Map<string, DownloadItem>();
+    const pieces: Buffer[] = [];
+    if (table.size === 0) pieces.push(ITEMS_NONE);
+    else {
+      pieces.push(ITEMS_OPEN);
+      for (const item of table.values()) {
+        if (pieces.length > 1) pieces.push(BETWEEN);
+        pieces.push(this.piece(item));
+      }
+      pieces.push(ITEMS_CLOSE);
+    }
+    // Fields of the file other than the list, as another version may have written them.
+    const { items: _items, ...rest } = this.store.data;
+    const others = JSON.stringify(rest, null, 2);
+    if (others !== '{}') pieces.push(Buffer.from(`,${others.slice(1, -2)}`));
+    pieces.push(FILE_CLOSE);
+    return { pieces, count: table.size };
+  }
+
+  /** A record as it stands in the file, indented as an element of the list. */
+  private piece(item: DownloadItem): Buffer {
+    // A running download's engine moves its positions without telling each move: it is written as it stands.
+    let piece = item.status === 'downloading' ? undefined : this.pieces.get(item);
+    if (!piece) {
+      piece = Buffer.from(`    ${JSON.stringify(this.forDisk(item), null, 2).replaceAll('\n', '\n    ')}`);
+      this.pieces.set(item, piece);
+    }
+    return piece;
   }
 
   private openHeaders(item: DownloadItem): void {

@@ -13,8 +13,9 @@ import {
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
+  writevSync,
 } from 'node:fs';
+import { mkdir, open, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log, logError } from './log';
@@ -65,6 +66,9 @@ export class JsonStore<T extends JsonRecord> {
   private timer: TimerHandle | undefined;
   /** A file that could not be read and could not be moved aside is left as it is. */
   private blocked = false;
+  /** Writes begun, and the turn of the last that replaced the file. */
+  private begun = 0;
+  private committed = 0;
 
   /** `accept` tells whether a parsed record has the shape this store keeps. */
   constructor(
@@ -144,7 +148,13 @@ export class JsonStore<T extends JsonRecord> {
   saveNow(): void {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
+    this.writeNow([Buffer.from(JSON.stringify(this.data, null, 2))]);
+  }
+
+  /** Replaces the file with these bytes, whole, before it returns. */
+  writeNow(pieces: readonly Buffer[]): void {
     if (this.blocked) return;
+    const turn = ++this.begun;
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
     try {
@@ -152,17 +162,47 @@ export class JsonStore<T extends JsonRecord> {
       // replaces the last good file.
       const fd = openSync(tmp, 'w');
       try {
-        writeFileSync(fd, JSON.stringify(this.data, null, 2));
+        writevSync(fd, pieces as Buffer[]);
         fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
-      this.keepPrevious();
-      renameSync(tmp, this.file);
+      this.commit(tmp, turn);
     } catch (err) {
       rmSync(tmp, { force: true });
       throw err;
     }
+  }
+
+  /**
+   * The same replace with the writing and syncing done off the event loop; only the rename is made
+   * on it. A write that a later one overtook is dropped, so the file never goes back to older bytes.
+   */
+  async write(pieces: readonly Buffer[]): Promise<void> {
+    if (this.blocked) return;
+    const turn = ++this.begun;
+    await mkdir(dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.writing`;
+    try {
+      const handle = await open(tmp, 'w');
+      try {
+        await handle.writev(pieces as Buffer[]);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      if (turn < this.committed) await rm(tmp, { force: true });
+      else this.commit(tmp, turn);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  private commit(tmp: string, turn: number): void {
+    this.keepPrevious();
+    renameSync(tmp, this.file);
+    this.committed = turn;
   }
 
   /** The file as it stands (read at start or written by the last save) stays beside it as the previous copy. */

@@ -23,7 +23,7 @@ test('the queue checks a finished file: a match is verified, a mismatch fails an
   const profile = new Profile({ categoryFolders: false, connections: 4 });
   t.after(async () => {
     await server.close();
-    profile.cleanup();
+    await profile.cleanup();
   });
   const body = fileBody(900 * 1024 + 7);
   server.files.set('/a.bin', { body, ranges: true });

@@ -15,7 +15,7 @@ test('a full disk fails one download with its message; after room is freed a res
   const profile = new Profile({ categoryFolders: false, connections: 4 });
   t.after(async () => {
     await server.close();
-    profile.cleanup();
+    await profile.cleanup();
     unmount();
   });
   const big = fileBody(3 * MiB, 21);

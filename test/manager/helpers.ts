@@ -158,11 +158,17 @@ export class Profile {
     Object.assign(this.settings.data, { downloadDir: this.downloads, ...patch });
   }
 
+  private readonly queues: DownloadManager[] = [];
+
   queue(engines: EngineFactory, options: Partial<ManagerOptions> = {}): DownloadManager {
-    return new DownloadManager(this.listFile, this.settings, { engines, ...options });
+    const queue = new DownloadManager(this.listFile, this.settings, { engines, ...options });
+    this.queues.push(queue);
+    return queue;
   }
 
-  cleanup(): void {
+  /** Waits for the queues' writes under way, then removes the profile. */
+  async cleanup(): Promise<void> {
+    await Promise.all(this.queues.map((queue) => queue.whenSaved()));
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

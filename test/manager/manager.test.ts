@@ -26,7 +26,7 @@ async function setup(t: T, settings = {}) {
   const profile = new Profile(settings);
   t.after(async () => {
     await server.close();
-    profile.cleanup();
+    await profile.cleanup();
   });
   return { server, profile };
 }
@@ -523,14 +523,17 @@ describe('saving', () => {
     clock.advance(399);
     assert.equal(existsSync(profile.listFile), false);
     clock.advance(1);
+    await queue.whenSaved();
     assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 1);
 
     queue.setAfterAction(paused.id, 'open');
     clock.advance(300);
     queue.setAfterAction(paused.id, 'folder');
     clock.advance(399);
+    await queue.whenSaved();
     assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0].after, undefined, 'one write, after the second');
     clock.advance(1);
+    await queue.whenSaved();
     assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0].after, 'folder');
 
     // The first resume record, naming the new part file, is written at once; later ones restart
@@ -542,8 +545,10 @@ describe('saving', () => {
     rmSync(profile.listFile);
     await new Promise((r) => setTimeout(r, 100));
     clock.advance(1499);
+    await queue.whenSaved();
     assert.equal(existsSync(profile.listFile), false);
     clock.advance(1);
+    await queue.whenSaved();
     assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 2);
 
     queue.pauseAll();

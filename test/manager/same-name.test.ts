@@ -13,7 +13,7 @@ async function setup(t: T) {
   const profile = new Profile({ categoryFolders: false, connections: 4, maxConcurrent: 8 });
   t.after(async () => {
     await server.close();
-    profile.cleanup();
+    await profile.cleanup();
   });
   return { server, profile };
 }

@@ -10,7 +10,7 @@ test('download requests reach the queue and the desktop shell', async (t) => {
   const profile = new Profile();
   t.after(async () => {
     await server.close();
-    profile.cleanup();
+    await profile.cleanup();
   });
   server.files.set('/a.bin', { body: fileBody(1500), ranges: true });
   const queue = profile.queue(fileEngines());
