@@ -64,6 +64,8 @@ const ITEMS_NONE = Buffer.from('{\n  "items": []');
 const BETWEEN = Buffer.from(',\n');
 const ITEMS_CLOSE = Buffer.from('\n  ]');
 const FILE_CLOSE = Buffer.from('\n}');
+/** Records whose text is made in one turn after the load: a few milliseconds' work. */
+const PIECES_PER_TURN = 200;
 
 /**
  * The list store. Each record's text, with `headers` sealed when a sealer is given, is kept until
@@ -149,6 +151,7 @@ export class SavedList {
     this.onDisk.count = table.size;
     // The records live in the table from now on; the file is written from there.
     this.store.data.items = [];
+    this.makePieces([...table.values()]);
     if (completed) this.saveSoon();
     if (unreadable) {
       // The next save leaves those records out, so the file as it was is kept whole beside it.
@@ -242,6 +245,20 @@ export class SavedList {
     if (others !== '{}') pieces.push(Buffer.from(`,${others.slice(1, -2)}`));
     pieces.push(FILE_CLOSE);
     return { pieces, count: table.size };
+  }
+
+  /** Makes the records' texts a batch per turn of the event loop, so the first save finds them made. */
+  private makePieces(records: DownloadItem[]): void {
+    let next = 0;
+    const batch = () => {
+      const end = Math.min(records.length, next + PIECES_PER_TURN);
+      for (; next < end; next++) {
+        const item = records[next]!;
+        if (this.table?.get(item.id) === item) this.piece(item);
+      }
+      if (next < records.length) setImmediate(batch);
+    };
+    if (records.length) setImmediate(batch);
   }
 
   /** A record as it stands in the file, indented as an element of the list. */

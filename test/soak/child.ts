@@ -23,15 +23,19 @@ const listFile = join(profile, 'downloads.json');
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-const { writeFileSync, renameSync } = fs;
-fs.writeFileSync = ((path: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, ...rest: unknown[]) => {
-  if (path === `${listFile}.tmp` && typeof data === 'string' && Math.random() < 0.5) {
-    writeFileSync(path, data.slice(0, data.length >> 1));
+const { writevSync, renameSync } = fs;
+/** The descriptor of the list's temporary file while a save writes it. */
+let listTmp = -1;
+fs.writevSync = ((fd: number, buffers: readonly NodeJS.ArrayBufferView[], position?: number) => {
+  if (fd === listTmp && Math.random() < 0.5) {
+    const half = buffers.length >> 1;
+    const written = writevSync(fd, buffers.slice(0, half));
     say('SAVING half-written');
     sleep(60);
+    return written + writevSync(fd, buffers.slice(half));
   }
-  return (writeFileSync as (...a: unknown[]) => void)(path, data, ...rest);
-}) as typeof fs.writeFileSync;
+  return writevSync(fd, buffers, position);
+}) as typeof fs.writevSync;
 fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
   if (to === listFile) {
     say('SAVING before-rename');
@@ -45,7 +49,9 @@ fs.openSync = ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
     say('RESERVING');
     sleep(60);
   }
-  return openSync(path, flags ?? 'r', mode);
+  const fd = openSync(path, flags ?? 'r', mode);
+  if (path === `${listFile}.tmp`) listTmp = fd;
+  return fd;
 }) as typeof fs.openSync;
 const { link, unlink } = fsp;
 fsp.link = async (from: fs.PathLike, to: fs.PathLike) => {
@@ -79,7 +85,8 @@ queue.on('completed', (item) => {
   }
 });
 
-if (queue.list().length === 0) {
+// The profile may hold a long list of finished downloads from before; the planned ones come after it.
+if (!queue.list().some((item) => plan.includes(item.url))) {
   for (const url of plan) queue.add({ url, headers: { Cookie: 'soak=sealed-cookie' } });
   queue.flush();
   say(`ADDED ${JSON.stringify(queue.list().map((i) => i.id))}`);

@@ -4,7 +4,8 @@
 // save of the list, some while a new part file is made, some inside a completion, and starts it
 // again until every download is complete. It then checks every file's SHA-256, that downloads.json
 // parsed after every kill, that no download was lost or duplicated, and that no part file, second
-// copy or unreadable list was left behind.
+// copy or unreadable list was left behind. With SOAK_RECORDS=10000 the list starts with that many
+// finished downloads, which must come through every kill unchanged.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ const KILLS = Number(process.env.SOAK_KILLS) || 110;
 /** Bytes per second of each answer of the same-named files; lower makes the run longer. */
 const RATE = Number(process.env.SOAK_RATE) || 40 * 1024;
 const SAME_NAMED = 16;
+/** Finished downloads the profile's list holds before the planned ones are added. */
+const RECORDS = Number(process.env.SOAK_RECORDS) || 0;
 const MiB = 1024 * 1024;
 
 const root = mkdtempSync(join(tmpdir(), 'tvq-soak-'));
@@ -49,6 +52,29 @@ const plan = servers.map((s) => s.url);
 writeFileSync(planFile, JSON.stringify(plan));
 mkdirSync(profile, { recursive: true });
 writeFileSync(join(profile, 'settings.json'), JSON.stringify({ downloadDir: downloads, connections: 4, maxConcurrent: 3 }));
+const earlier = Array.from({ length: RECORDS }, (_, i) => ({
+  id: `earlier-${i}`,
+  kind: 'file',
+  url: `https://mirror.example.invalid/pub/file-${i}.bin`,
+  filename: `file-${i}.bin`,
+  category: 'other',
+  dir: join(root, 'Earlier'),
+  status: 'completed',
+  size: 1000 + i,
+  downloaded: 1000 + i,
+  speed: 0,
+  createdAt: Date.now() - (RECORDS - i) * 60_000,
+  completedAt: Date.now() - (RECORDS - i) * 60_000 + 5000,
+  error: null,
+  requestedName: null,
+  video: null,
+  filePath: join(root, 'Earlier', `file-${i}.bin`),
+  connections: 0,
+  workers: [{ n: 1, status: 'done', bytes: 1000 + i, speed: 0, retries: 0, start: 0, end: 999 + i, pos: 1000 + i }],
+  log: [{ t: Date.now(), msg: 'Connection 1: finished' }],
+}));
+if (RECORDS) writeFileSync(join(profile, 'downloads.json'), JSON.stringify({ items: earlier }, null, 2));
+const earlierText = new Map(earlier.map((r) => [r.id, JSON.stringify(r)]));
 
 interface Life {
   child: ChildProcess;
@@ -84,7 +110,7 @@ async function lineMatching(life: Life, pattern: RegExp, ms: number): Promise<st
   }
 }
 
-let ids: string[] = [];
+let ids: string[] = earlier.map((r) => r.id);
 let rounds = 0;
 let kills = 0;
 let killsInSaves = 0;
@@ -93,6 +119,14 @@ const killsInCompletions: Record<string, number> = { 'before-link': 0, linked: 0
 let parsed = 0;
 let retried = 0;
 const started = Date.now();
+
+/** The earlier finished downloads stay in the list as they were. */
+function checkEarlier(items: Array<{ id: string }>): void {
+  const kept = items.filter((i) => earlierText.has(i.id));
+  if (kept.length !== RECORDS) fail(`${RECORDS - kept.length} of the earlier downloads are gone after kill ${kills}`);
+  const changed = kept.find((i) => JSON.stringify(i) !== earlierText.get(i.id));
+  if (changed) fail(`the earlier download ${changed.id} changed after kill ${kills}`);
+}
 
 function checkList(): void {
   if (!existsSync(join(profile, 'downloads.json'))) fail('downloads.json missing after the adds were saved');
@@ -103,6 +137,7 @@ function checkList(): void {
     fail(`downloads.json did not parse after kill ${kills}: ${(err as Error).message}`);
   }
   parsed++;
+  checkEarlier(list.items);
   const saved = list.items.map((i) => i.id);
   if (saved.length !== ids.length || new Set(saved).size !== saved.length || saved.some((id) => !ids.includes(id))) {
     fail(`the list changed its downloads after kill ${kills}: ${JSON.stringify(saved)}`);
@@ -145,8 +180,9 @@ const list = JSON.parse(readFileSync(join(profile, 'downloads.json'), 'utf8')) a
   items: Array<{ id: string; url: string; status: string; filePath: string; headers?: unknown; state?: unknown }>;
 };
 parsed++;
-if (list.items.length !== plan.length) fail(`${list.items.length} downloads listed, ${plan.length} planned`);
-if (new Set(list.items.map((i) => i.id)).size !== plan.length) fail('a download is listed twice');
+checkEarlier(list.items);
+if (list.items.length !== plan.length + RECORDS) fail(`${list.items.length} downloads listed, ${plan.length} planned after ${RECORDS} earlier`);
+if (new Set(list.items.map((i) => i.id)).size !== plan.length + RECORDS) fail('a download is listed twice');
 const wrong: string[] = [];
 for (const [n, url] of plan.entries()) {
   const item = list.items.find((i) => i.url === url);
@@ -158,7 +194,7 @@ for (const [n, url] of plan.entries()) {
   const withoutCookie = servers[n].requests.filter((r) => r.status !== 302 && r.headers.cookie !== 'soak=sealed-cookie');
   if (withoutCookie.length) fail(`${withoutCookie.length} requests for ${url} lost the saved headers`);
 }
-if (new Set(list.items.map((i) => i.filePath)).size !== plan.length) fail('two downloads name one file');
+if (new Set(list.items.map((i) => i.filePath)).size !== plan.length + RECORDS) fail('two downloads name one file');
 const files: string[] = [];
 const walk = (dir: string) => {
   for (const name of readdirSync(dir)) {
@@ -185,7 +221,7 @@ console.log(
       `(${Object.entries(killsInCompletions).map(([k, v]) => `${v} ${k}`).join(', ')})`,
     `downloads.json parsed ${parsed} times`,
     `failed downloads retried ${retried}`,
-    `files ${plan.length} (${SAME_NAMED} of them named same.bin), ${(size / MiB).toFixed(1)} MiB`,
+    `files ${plan.length} (${SAME_NAMED} of them named same.bin), ${(size / MiB).toFixed(1)} MiB, after ${RECORDS} earlier downloads in the list`,
     `bytes re-fetched ${sent - size} (${(((sent - size) / size) * 100).toFixed(1)}% of the files)`,
     `wrong files ${wrong.length}`,
     `stray part files ${partFiles.length}`,
