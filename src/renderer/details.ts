@@ -3,7 +3,7 @@
 // reads the fields the engines report and changes none of them.
 import type { Stage, Worker } from '../main/engine/contract';
 import { h, setAttr, setStyle, setText, show } from './dom';
-import { bytes, hostOf, num, speed } from './format';
+import { bytes, hostOf, isolate, num, speed } from './format';
 import { icon } from './icons';
 import { t, tr } from './language';
 import { updateMap } from './connection-map';
@@ -135,7 +135,7 @@ function videoGrid(panel: Panel, item: Item): void {
   const [site, server, stream, transfer] = panel.values as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
   const url = String(item.url ?? '');
   const host = hostOf(url);
-  put(site, `${item.video?.site || host} · ${host}`, url);
+  put(site, fields([String(item.video?.site || host), host]), url);
   put(server, item.server ? String(item.server) : running ? t('Finding server…') : '–');
   put(stream, streamText(item));
   const frags = item.fragments;
@@ -149,17 +149,24 @@ function videoGrid(panel: Panel, item: Item): void {
   put(transfer, text);
 }
 
-/** The stream being fetched, in the engine's own terms; untranslated but for the option's label. */
+/**
+ * Facts on one line with a dot between them, each isolated in a right-to-left page so that Latin
+ * facts keep their own order and the line reads from the page's side; empty facts are left out.
+ */
+function fields(parts: (string | null | undefined)[]): string {
+  return parts.filter((p): p is string => !!p).map(isolate).join(' · ') || '–';
+}
+
+/** The stream being fetched: kind or height, codec, format; only the words are translated. */
 function streamText(item: Item): string {
   const s = item.stream;
   if (!s) {
     const label = item.video?.option?.label;
     return label ? tr(String(label)) : '–';
   }
-  const format = `format ${s.formatId}`;
-  if (s.kind === 'audio') return `audio · ${s.ext} · ${format}`;
-  const height = s.height ? `${s.height}p · ` : '';
-  return `${height}${String(s.codec ?? '').split('.')[0]} · ${format}`;
+  const format = s.formatId ? t('format {id}', { id: String(s.formatId) }) : null;
+  if (s.kind === 'audio') return fields([t('audio', undefined, 'stream'), s.ext, format]);
+  return fields([s.height ? `${s.height}p` : null, String(s.codec ?? '').split('.')[0], format]);
 }
 
 /** One chip per stage, rebuilt only when the sequence of statuses changes. */

@@ -4,7 +4,7 @@
 // thumbnail and its actions only when their inputs change.
 import { h, setAttr, setStyle, setText, show, toggle } from './dom';
 import { client } from './backend';
-import { ageChangesAt, bytes, eta, num, pct, speed, timeAgo, hostOf } from './format';
+import { ageChangesAt, bytes, eta, hostOf, isolate, num, pct, speed, timeAgo } from './format';
 import { retryText, retryWait } from './connections';
 import { icon } from './icons';
 import { t, tr } from './language';
@@ -51,7 +51,7 @@ export function statusText(item: Item): string {
       text = Object.hasOwn(PHASES, phase) ? t(PHASES[phase]) : `${text} · ${t(phase === 'audio' ? 'audio stream' : 'video stream')}`;
     }
   }
-  if (status === 'error') text = t('Failed: {e}', { e: item.error ? tr(String(item.error)) : t('unknown error') });
+  if (status === 'error') text = t('Failed: {e}', { e: item.error ? isolate(tr(String(item.error))) : t('unknown error') });
   // A checksum's result says more than the status: the file is complete and right, or kept aside.
   const checked = item.checksum?.result;
   if (status === 'completed' && checked === 'verified') text = t('Verified');
@@ -61,13 +61,14 @@ export function statusText(item: Item): string {
 
 /** The source line: where the download comes from, and the server that answers. */
 export function sourceLine(item: Item): string {
+  // Host names are isolated, so a Latin name keeps an Urdu line reading right to left.
   const server = str(item.server);
   if (item.kind === 'video') {
     const site = str(item.video?.site) || str(item.host) || hostOf(item.url);
-    return server ? t('from {site} · server {server}', { site, server }) : t('from {site}', { site });
+    return server ? t('from {site} · server {server}', { site: isolate(site), server: isolate(server) }) : t('from {site}', { site: isolate(site) });
   }
   const host = str(item.host) || hostOf(item.url);
-  return server && server !== host ? t('from {host} → {server}', { host, server }) : t('from {site}', { site: host });
+  return server && server !== host ? t('from {host} → {server}', { host: isolate(host), server: isolate(server) }) : t('from {site}', { site: isolate(host) });
 }
 
 function sizeText(item: Item): string {
@@ -149,7 +150,7 @@ export class Row {
       size: h('span', { class: 'size' }),
       speed: h('span', { class: 'speed' }),
       time: h('span', { class: 'time' }),
-      source: h('span', { class: 'source-text', dir: 'auto' }),
+      source: h('span', { class: 'source-text' }),
       fill: h('div', { class: 'bar-fill' }),
       actions: h('div', { class: 'actions' }),
       slots: { id: item.id, map: h('div', { class: 'map-slot' }), panel: h('div', { class: 'panel-slot', hidden: true }) },

@@ -139,6 +139,11 @@ describe('detail panel states', () => {
       grid: { Stream: 'audio · m4a · format 140', Transfer: '3 active of 16 connections', Server: 'Finding server…' },
     },
     {
+      name: 'a stream that names neither height nor codec: no stray dot',
+      fields: { ...video, mode: 'ytdlp', stream: { kind: 'video', formatId: '0', height: null, codec: '', ext: 'mp4' } },
+      grid: { Stream: 'format 0' },
+    },
+    {
       name: 'a paused video: the chosen option, no table',
       fields: { ...video, status: 'paused', mode: 'engine', workers: [worker(1, 'paused')] },
       grid: { Stream: 'Best quality', Transfer: '–', Server: '–', 'Save to': '/srv/downloads' },

@@ -31,6 +31,27 @@ describe('the page in Urdu', () => {
     await browser?.close();
   });
 
+  test('lines that mix Urdu and Latin names read from the right, each name kept whole', async () => {
+    // Where a piece of a line's text is drawn: the left edge of its first character.
+    const leftOf = (selector: string, piece: string) =>
+      page.locator(selector).evaluate((el, piece) => {
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          const at = n.textContent!.indexOf(piece);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(n, at);
+          range.setEnd(n, at + piece.length);
+          return range.getBoundingClientRect().left;
+        }
+        return NaN;
+      }, piece);
+    // "from example.com → mirror.example.com": the first host at the right, the word after it to its left.
+    const source = '.row[data-id=paused] .source-text';
+    const [first, word, second] = [await leftOf(source, 'example.com'), await leftOf(source, 'سے'), await leftOf(source, 'mirror.example.com')];
+    assert.ok(first > word && word > second, `right to left: ${[first, word, second]}`);
+  });
+
   test('the layout mirrors, the title bar does not', async () => {
     assert.equal(await page.getAttribute('html', 'dir'), 'rtl');
     assert.equal(await page.getAttribute('html', 'lang'), 'ur');
@@ -76,7 +97,7 @@ describe('the page in Urdu', () => {
     assert.deepEqual(english, []);
     const size = await page.textContent('.row[data-id=done] .size');
     assert.equal(size, '\u206620.0 MB\u2069');
-    assert.equal(await page.textContent('.row[data-id=paused] .source-text'), 'example.com سے ← mirror.example.com');
+    assert.equal(await page.textContent('.row[data-id=paused] .source-text'), '\u2068example.com\u2069 سے ← \u2068mirror.example.com\u2069');
     assert.equal(await page.textContent('.row[data-id=paused] .status'), 'رکا ہوا', 'the row takes the status form of the word');
     assert.equal(await page.textContent('.view[data-filter=paused] .view-label'), 'رکے ہوئے', 'the sidebar takes the collective form');
   });
