@@ -235,6 +235,58 @@ async function batchFilter(shot: Shot): Promise<void> {
   await rest(shot.page);
 }
 
+/** The name field with a refused character just typed, and its hint. */
+const addName = addDialog((s) => s.downloads.get('annual-report-2026.pdf')!.url, '.add-head', async (page) => {
+  const name = page.locator('.add-name-input');
+  await name.fill('annual-report-2026 final');
+  await name.press('End');
+  await name.pressSequentially('/');
+  await page.locator('.add-name-hint:not([hidden])').waitFor();
+});
+
+/** A search that matches nothing among the scene's downloads. */
+async function searchNothing(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  await shot.page.fill('.search-input', 'quarterly invoices');
+  await shot.page.locator('.no-match').waitFor();
+  await shot.page.mouse.move(0, 0);
+}
+
+/** The toast with Undo after a download was removed; it is put back once the picture is taken. */
+const undoToast = (file: string) => async (shot: Shot): Promise<void> => {
+  await collapseDetails(shot);
+  const { page } = shot;
+  const item = shot.downloads.get(file)!;
+  const row = page.locator(`.row[data-id="${item.id}"]`);
+  await row.hover();
+  await row.locator('.act.danger').click();
+  await page.locator('.toast', { has: page.locator('.toast-actions') }).last().waitFor();
+  await page.mouse.move(0, 0);
+  setTimeout(() => void shot.invoke('restoreDownloads', [item.id]).catch(() => undefined), 3000);
+};
+
+/** A paused download's name being changed in its row. */
+async function renameRow(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  const { page } = shot;
+  const row = page.locator(`.row[data-id="${shot.downloads.get('field-recording.flac')!.id}"]`);
+  await row.hover();
+  await row.locator('[data-row-menu]').click();
+  await page.locator('.row-menu [role="menuitem"]').click();
+  const name = row.locator('.add-name-input');
+  await name.fill('field-recording (side A)');
+  await page.mouse.move(0, 0);
+}
+
+/** The banner of a page that another window has taken the connection from. */
+async function lostConnection(shot: Shot): Promise<void> {
+  await collapseDetails(shot);
+  await shot.page.evaluate(async () => {
+    const { showDisconnected } = await import(`${location.origin}/app.js`);
+    showDisconnected('elsewhere');
+  });
+}
+
 const addFile = addDialog((s) => s.downloads.get('annual-report-2026.pdf')!.url, '.add-head');
 const addVideo = addDialog((s) => s.site.qualities, '.add-grid', (page) => page.locator('.add-subs-select').selectOption({ index: 1 }).then(() => undefined));
 const addPlaylist = addDialog((s) => s.site.list, '.add-entries', (page) => page.locator('.add-entry input').nth(1).uncheck());
@@ -267,6 +319,16 @@ export const states: ScreenshotState[] = [
   { name: 'small-list-ur', language: 'ur', theme: 'dark', viewport: { ...WINDOW_MIN_SIZE }, drive: collapseDetails },
   { name: 'small-playlist-en', language: 'en', theme: 'dark', viewport: { ...WINDOW_MIN_SIZE }, drive: addPlaylist },
   { name: 'small-playlist-ur', language: 'ur', theme: 'light', viewport: { ...WINDOW_MIN_SIZE }, drive: addPlaylist },
+  { name: 'add-name-en', language: 'en', theme: 'dark', drive: addName },
+  { name: 'add-name-ur', language: 'ur', theme: 'light', drive: addName },
+  { name: 'search-none-en', language: 'en', theme: 'light', drive: searchNothing },
+  { name: 'search-none-ur', language: 'ur', theme: 'dark', drive: searchNothing },
+  { name: 'rename-en', language: 'en', theme: 'dark', drive: renameRow },
+  { name: 'rename-ur', language: 'ur', theme: 'dark', drive: renameRow },
+  { name: 'banner-en', language: 'en', theme: 'dark', drive: lostConnection },
+  { name: 'banner-ur', language: 'ur', theme: 'light', drive: lostConnection },
+  { name: 'undo-en', language: 'en', theme: 'dark', drive: undoToast('old-mirror-build.tar.gz') },
+  { name: 'undo-ur', language: 'ur', theme: 'dark', drive: undoToast('holiday-photos.zip') },
   // Last: they pause the scene's downloads.
   { name: 'countdown-en', language: 'en', theme: 'dark', drive: startCountdown },
   { name: 'countdown-ur', language: 'ur', theme: 'dark', drive: startCountdown },

@@ -1,5 +1,5 @@
 // The name a new download will be saved as: its stem in a field, its extension kept beside it, so
-// an edit of the name cannot lose the file's type. Characters no file system takes are refused as
+// an edit of the name cannot lose the file's type. Like a path, the name runs left to right. Characters no file system takes are refused as
 // they are typed, with a hint that says which.
 import { h, show } from './dom';
 import { t } from './language';
@@ -31,7 +31,7 @@ export function nameField(stem: string, ext: string, label = 'Save as'): NameFie
   const input = h('input', { type: 'text', class: 'add-name-input', dir: 'auto', value: stem, 'aria-label': t('File name'), spellcheck: 'false', autocomplete: 'off' });
   input.value = stem;
   const suffix = h('span', { class: 'add-ext', dir: 'ltr' }, ext);
-  const hint = h('p', { class: 'add-name-hint', role: 'status', hidden: true }, t('A file name cannot contain {chars}', { chars: '< > : " / \\ | ? *' }));
+  const hint = h('p', { class: 'add-name-hint', role: 'status', hidden: true }, t('A file name cannot contain:'), ' ', h('bdi', { dir: 'ltr' }, '< > : " / \\ | ? *'));
   let hideHint: ReturnType<typeof setTimeout> | undefined;
   input.addEventListener('input', () => {
     if (!REFUSED.test(input.value)) return;
@@ -46,7 +46,7 @@ export function nameField(stem: string, ext: string, label = 'Save as'): NameFie
   const el = h(
     'div',
     { class: 'add-name' },
-    h('label', { class: 'add-name-label' }, h('span', {}, t(label)), h('span', { class: 'add-name-box' }, input, suffix)),
+    h('label', { class: 'add-name-label' }, h('span', {}, t(label)), h('span', { class: 'add-name-box', dir: 'ltr' }, input, suffix)),
     hint,
   );
   return {

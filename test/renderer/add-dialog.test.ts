@@ -193,7 +193,7 @@ describe('the name and folder before the download', () => {
     await name.fill('');
     await name.pressSequentially('Q3: report/final?');
     assert.equal(await name.inputValue(), 'Q3 reportfinal');
-    assert.equal(await view.locator('.add-name-hint').textContent(), 'A file name cannot contain < > : " / \\ | ? *');
+    assert.equal(await view.locator('.add-name-hint').textContent(), 'A file name cannot contain: < > : " / \\ | ? *');
     await name.fill('Q3 report.draft');
     await view.getByRole('button', { name: 'Change folder' }).click();
     await view.locator('.add-path', { hasText: 'Chosen folder' }).waitFor();
