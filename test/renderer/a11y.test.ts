@@ -13,6 +13,7 @@ const items = () => {
     savedItem({ id: 'failed', status: 'error', category: 'compressed', filename: 'photos.zip', error: 'Download stopped before the file was complete' }),
     savedItem({ id: 'paused', status: 'paused', category: 'video', kind: 'video', filename: 'clip.mp4', video: { option: { label: '1080p', badge: 'HD' }, subs: null } }),
     savedItem({ id: 'odd', status: 'archived', category: 'music', filename: 'song.mp3' }),
+    savedItem({ id: 'notes', status: 'paused', category: 'documents', filename: 'notes.txt' }),
   ];
 };
 
@@ -23,13 +24,29 @@ describe('accessibility', () => {
 
   for (const language of ['en', 'ur']) {
     for (const theme of ['dark', 'light']) {
-      test(`axe finds nothing serious in ${language}, ${theme}, with rows and with the empty state`, async () => {
+      test(`axe finds nothing serious in ${language}, ${theme}: rows, no match, a rename, the undo toast, the banner`, async () => {
         const app = await openApp(browser, { settings: { language, theme }, items });
         try {
-          assert.equal(await app.page.getAttribute('html', 'data-theme'), theme);
-          assert.deepEqual(await seriousViolations(app.page), [], 'with rows');
-          await app.page.fill('.search-input', 'matches nothing');
-          assert.deepEqual(await seriousViolations(app.page), [], 'empty state');
+          const { page } = app;
+          assert.equal(await page.getAttribute('html', 'data-theme'), theme);
+          assert.deepEqual(await seriousViolations(page), [], 'with rows');
+          await page.fill('.search-input', 'matches nothing');
+          await page.locator('.no-match').waitFor();
+          assert.deepEqual(await seriousViolations(page), [], 'no match');
+          await page.locator('.search-input').press('Escape');
+          await page.locator('.row[data-id=notes]').hover();
+          await page.click('.row[data-id=notes] [data-row-menu]');
+          await page.locator('.row-menu [role="menuitem"]').click();
+          await page.locator('.row[data-id=notes] .row-rename').waitFor();
+          assert.deepEqual(await seriousViolations(page), [], 'rename');
+          await page.keyboard.press('Escape');
+          await page.locator('.row[data-id=done]').hover();
+          await page.click('.row[data-id=done] .act.danger');
+          await page.locator('.toast .toast-actions').waitFor();
+          assert.deepEqual(await seriousViolations(page), [], 'undo toast');
+          app.process.child.kill('SIGKILL');
+          await page.locator('.conn-banner:not([hidden])').waitFor();
+          assert.deepEqual(await seriousViolations(page), [], 'banner');
         } finally {
           await app.close();
         }
