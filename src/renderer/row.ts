@@ -51,7 +51,7 @@ export function statusText(item: Item): string {
       text = Object.hasOwn(PHASES, phase) ? t(PHASES[phase]) : `${text} · ${t(phase === 'audio' ? 'audio stream' : 'video stream')}`;
     }
   }
-  if (status === 'error') text = t('Failed: {e}', { e: item.error ? isolate(tr(String(item.error))) : t('unknown error') });
+  if (status === 'error') text = t('Failed: {e}', { e: item.error ? tr(String(item.error)) : t('unknown error') });
   // A checksum's result says more than the status: the file is complete and right, or kept aside.
   const checked = item.checksum?.result;
   if (status === 'completed' && checked === 'verified') text = t('Verified');
