@@ -32,7 +32,8 @@ const SHORT: Timeouts = { connect: 5000, idle: 1000 };
 
 const EXPECTED: Record<SemanticsCaseName, Expectation> = {
   plain: { name: 'file' },
-  // Each request waits 3 s for its answer: the connections wait with it and ask nothing twice.
+  // Each request waits 3 s for its answer. More connections than pieces: those without work must
+  // not take the waiting ones for stalled and ask again (which flooded the server before).
   'slow-first-byte': { connections: 16, name: 'file', maxRequests: 1 + 2 * 16 },
   'changed-etag': { changeBetween: 'same', name: 'file', log: new RegExp(`^${CHANGED}$`) },
   'changed-etag-if-range-ignored': { changeBetween: 'record', name: 'file', log: new RegExp(`^${CHANGED}$`) },
