@@ -11,6 +11,7 @@ import { describeFailure, type FailureKind } from '../../src/main/engine/failure
 import { CHANGED, SegmentedDownload } from '../../src/main/engine/segmented';
 import { Throttle } from '../../src/main/engine/throttle';
 import { sha256 } from '../fixtures/file-server';
+import { quickClock } from '../fixtures/quick-clock';
 import { SEMANTICS_CASES, startSemanticsServer, type SemanticsCaseName } from '../fixtures/semantics-server';
 
 interface Expectation {
@@ -26,6 +27,8 @@ interface Expectation {
   log?: RegExp;
   /** Requests the server may see at most. */
   maxRequests?: number;
+  /** The engine's waits (back-off) pass in a few milliseconds. */
+  quick?: boolean;
 }
 
 const SHORT: Timeouts = { connect: 5000, idle: 1000 };
@@ -51,6 +54,8 @@ const EXPECTED: Record<SemanticsCaseName, Expectation> = {
   'duplicate-length': { name: 'file' },
   // Read to the end of the connection, as browsers and the peers read it.
   'negative-length': { name: 'file' },
+  // Each answer ends at once with nothing: a failure retried after the back-off, not asked again at once.
+  'empty-answers': { quick: true, error: /stopped before the file was complete/, maxRequests: 1 + 4 * 7 },
   'redirect-loop': { error: /redirect/i, failure: 'redirect-loop' },
   'reset-without-ranges': { error: /aborted|ECONNRESET|socket hang up/, failure: 'reset' },
   'silent-once': { connections: 1, timeouts: SHORT, name: 'file', log: /^Connection 1: ETIMEDOUT\. Retrying in 1\.0s$/ },
@@ -65,7 +70,11 @@ test('the semantics server: every case ends with the right file or a failure', {
     await t.test(name, async (t) => {
       const dir = mkdtempSync(join(tmpdir(), 'tvq-semantics-'));
       t.after(() => rmSync(dir, { recursive: true, force: true }));
-      const deps = { limiter: new Throttle(), ...(want.timeouts ? { timeouts: want.timeouts } : {}) };
+      const deps = {
+        limiter: new Throttle(),
+        ...(want.timeouts ? { timeouts: want.timeouts } : {}),
+        ...(want.quick ? { clock: quickClock() } : {}),
+      };
       const make = (state: TransferState | null = null) =>
         new SegmentedDownload({ url: server.url(name), dir, connections: want.connections ?? 4, state }, deps);
       let download = make();

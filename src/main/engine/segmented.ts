@@ -883,11 +883,13 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       this.limiter.refund(reserved);
       throw err;
     }
+    const from = seg.pos;
     await this.receive(run, c, seg, answer.body, request, reserved);
     if (seg.end === null) seg.end = seg.pos - 1;
     // Without ranges every request starts over at byte 0: an answer that ends short of the size
-    // would only be fetched again and again.
-    else if (!state.resumable && !finished(seg)) {
+    // would only be fetched again and again. With ranges one that ends short without a byte would be
+    // asked again at once, for ever: it fails, and is retried after the back-off.
+    else if ((!state.resumable || seg.pos === from) && !finished(seg)) {
       throw new EngineError('Download stopped before the file was complete', 'INCOMPLETE');
     }
   }
