@@ -21,9 +21,7 @@ function charWidth(el: HTMLElement): number {
 }
 
 const paths = new WeakMap<HTMLElement, string>();
-const watcher = new ResizeObserver((entries) => {
-  for (const entry of entries) fit(entry.target as HTMLElement);
-});
+let watcher: ResizeObserver | null = null;
 
 function fit(el: HTMLElement): void {
   const path = paths.get(el) ?? '';
@@ -36,6 +34,9 @@ export function showPath(el: HTMLElement, path: string): void {
   paths.set(el, path);
   setAttr(el, 'title', path);
   setText(el, path);
+  watcher ??= new ResizeObserver((entries) => {
+    for (const entry of entries) fit(entry.target as HTMLElement);
+  });
   watcher.observe(el);
   fit(el);
 }

@@ -10,6 +10,7 @@ import { ltr } from './format';
 import { icon } from './icons';
 import { closeLayer, createLayer, type Layer } from './layers';
 import { t, translator } from './language';
+import { showPath } from './path-line';
 import { state } from './state';
 import { applyTheme } from './theme';
 import { mountUpdatePanel } from './update-panel';
@@ -233,8 +234,7 @@ function folderGroup(): HTMLElement {
     fillSettings();
   });
   fillers.push((s) => {
-    const dir = typeof s.downloadDir === 'string' ? s.downloadDir : '';
-    setText(path, dir);
+    showPath(path, typeof s.downloadDir === 'string' ? s.downloadDir : '');
   });
   return group(
     'Save downloads to',
