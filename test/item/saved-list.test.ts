@@ -132,7 +132,7 @@ test('an unsealed headers record in a file is read as it is', (t) => {
   assert.ok(isSealed(JSON.parse(readFileSync(file, 'utf8')).items[0].headers));
 });
 
-test('steady state reports cannot hold the list back past the longest wait', (t) => {
+test('steady state reports cannot hold the list back past the longest wait', async (t) => {
   const dir = tempDir(t);
   const clock = new FakeClock();
   const file = join(dir, 'downloads.json');
@@ -143,6 +143,7 @@ test('steady state reports cannot hold the list back past the longest wait', (t)
   for (let i = 0; i < 12; i++) {
     list.saveSoon(1500);
     clock.advance(1000);
+    await list.settled();
     if (existsSync(file)) {
       writes.push(clock.now() - start);
       rmSync(file);
@@ -151,5 +152,6 @@ test('steady state reports cannot hold the list back past the longest wait', (t)
   assert.deepEqual(writes, [5000, 10000]);
   list.saveSoon(400);
   clock.advance(400);
+  await list.settled();
   assert.ok(existsSync(file), 'a quiet list is written after the plain delay');
 });
