@@ -3,15 +3,11 @@
 // this build runs on, so it needs neither Node nor npm on the machine; the companion extension in
 // the app's resources folder; the icon at the desktop's sizes; a desktop entry that also handles
 // tovradm: links; the two commands on PATH, with the bash completion and manual page of tovra.
-// Chromium gets the extension as an external extension (a packed .crx that the browser installs
-// for every user) and Firefox ESR as a system add-on (an .xpi in its system add-on folder).
-//   --out DIR             the folder of the package (default out/)
-//   --version TEXT        the package's version instead of package.json's
-//   --extension-key PEM   the extension's private key (default extension/private-key.pem); without
-//                         one, a key made for this build signs the .crx, and the package's copy of
-//                         the extension then has that key's identifier
+// Debian's Chromium gets the extension as a folder in its extensions folder and Firefox ESR as a
+// system add-on (an .xpi in its system add-on folder), both for every user.
+//   --out DIR        the folder of the package (default out/)
+//   --version TEXT   the package's version instead of package.json's
 import { execFileSync } from 'node:child_process';
-import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
@@ -19,7 +15,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodePng } from '../extension/icon.mjs';
 import { APP_ID, URL_SCHEME, WEBSITE } from '../src/main/config';
-import { CHROMIUM_EXTERNAL_DIR, FIREFOX_SYSTEM_DIR } from '../src/main/bridge/browser-support';
+import { CHROMIUM_EXTENSION_LINK, FIREFOX_SYSTEM_DIR } from '../src/main/bridge/browser-support';
 import { decodePng, scaleSquare } from '../src/main/platform/linux/png';
 import { bashCompletion, manPage } from '../src/cli/shell-files';
 
@@ -60,63 +56,27 @@ const RECOMMENDS = ['libsecret-tools', 'dbus-bin', 'bash-completion'];
 export interface PackageOptions {
   out?: string;
   version?: string;
-  extensionKey?: string;
-}
-
-/** The identifier Chromium gives an extension signed with `publicDer`: its SHA-256, hex digits as letters a-p. */
-function chromiumId(publicDer: Buffer): string {
-  return createHash('sha256')
-    .update(publicDer)
-    .digest('hex')
-    .slice(0, 32)
-    .replace(/[0-9a-f]/g, (d) => String.fromCharCode(97 + parseInt(d, 16)));
 }
 
 /**
  * Puts both builds of the extension into the package: the folders and the identity file in the
- * app's resources, the Chromium build packed as a .crx signed with `keyFile` and announced in
- * Chromium's external-extensions folder, and the Firefox build as an .xpi in Firefox's system
- * add-on folder. The Chromium copy's manifest key and identity follow the signing key.
+ * app's resources, a link to the Chromium build in Chromium's extensions folder (Debian's Chromium
+ * loads every folder there for every user), and the Firefox build as an .xpi in Firefox's system
+ * add-on folder.
  */
-function stageExtension(stage: string, dist: string, version: string, keyFile: string | null): void {
+function stageExtension(stage: string, dist: string): void {
   const resources = join(stage, INSTALL_DIR, 'resources', 'extension');
-  const work = mkdtempSync(join(tmpdir(), 'tovra-crx-'));
-  try {
-    let key = keyFile;
-    if (!key || !existsSync(key)) {
-      key = join(work, 'one-off-key.pem');
-      writeFileSync(key, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
-    }
-    const der = createPublicKey(readFileSync(key)).export({ type: 'spki', format: 'der' });
-    const id = chromiumId(der);
-    if (key.startsWith(work)) console.warn(`[package] no extension key: this package's Chromium extension has the one-off identifier ${id}`);
-    const identity = JSON.parse(readFileSync(join(ROOT, 'extension', 'key.json'), 'utf8')) as Record<string, unknown>;
-    const chrome = join(resources, 'chrome');
-    cpSync(join(dist, 'extension', 'chrome'), chrome, { recursive: true });
-    cpSync(join(dist, 'extension', 'firefox'), join(resources, 'firefox'), { recursive: true });
-    const manifest = JSON.parse(readFileSync(join(chrome, 'manifest.json'), 'utf8')) as Record<string, unknown>;
-    writeFileSync(join(chrome, 'manifest.json'), JSON.stringify({ ...manifest, key: der.toString('base64') }, null, 2) + '\n');
-    writeFileSync(join(resources, 'key.json'), JSON.stringify({ ...identity, id, key: der.toString('base64') }, null, 2) + '\n');
-
-    // Chromium's own packer writes <folder>.crx beside the folder it packs.
-    cpSync(chrome, join(work, 'tovra'), { recursive: true });
-    execFileSync(CHROMIUM, ['--headless', '--no-sandbox', `--user-data-dir=${join(work, 'profile')}`, `--pack-extension=${join(work, 'tovra')}`, `--pack-extension-key=${key}`], { stdio: 'ignore' });
-    cpSync(join(work, 'tovra.crx'), join(resources, 'tovra.crx'));
-    // The packer writes it for its own user only; every user's browser reads it.
-    chmodSync(join(resources, 'tovra.crx'), 0o644);
-    const external = join(stage, CHROMIUM_EXTERNAL_DIR);
-    mkdirSync(external, { recursive: true });
-    writeFileSync(join(external, `${id}.json`), JSON.stringify({ external_crx: `${INSTALL_DIR}/resources/extension/tovra.crx`, external_version: version }, null, 2) + '\n');
-
-    const system = join(stage, FIREFOX_SYSTEM_DIR);
-    mkdirSync(system, { recursive: true });
-    execFileSync('zip', ['-q', '-r', '-X', join(system, `${identity.geckoId}.xpi`), '.'], { cwd: join(resources, 'firefox') });
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  for (const browser of ['chrome', 'firefox']) cpSync(join(dist, 'extension', browser), join(resources, browser), { recursive: true });
+  cpSync(join(ROOT, 'extension', 'key.json'), join(resources, 'key.json'));
+  const link = join(stage, CHROMIUM_EXTENSION_LINK);
+  mkdirSync(dirname(link), { recursive: true });
+  symlinkSync(relative(dirname(link), join(resources, 'chrome')), link);
+  const { geckoId } = JSON.parse(readFileSync(join(ROOT, 'extension', 'key.json'), 'utf8')) as { geckoId: string };
+  const system = join(stage, FIREFOX_SYSTEM_DIR);
+  mkdirSync(system, { recursive: true });
+  execFileSync('zip', ['-q', '-r', '-X', join(system, `${geckoId}.xpi`), '.'], { cwd: join(resources, 'firefox') });
 }
 
-const CHROMIUM = 'chromium';
 
 const LAUNCHER = (entry: string, what: string) => `#!/bin/sh
 # Starts ${what} with the Node runtime the package carries.
@@ -166,7 +126,7 @@ function writeShellFiles(stage: string, version: string): void {
 }
 
 /** Builds the package from dist/ and returns its path. */
-export function buildDeb({ out = join(ROOT, 'out'), version, extensionKey = join(ROOT, 'extension', 'private-key.pem') }: PackageOptions = {}): string {
+export function buildDeb({ out = join(ROOT, 'out'), version }: PackageOptions = {}): string {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string; productName: string; description: string; type: string };
   const pkgVersion = version ?? pkg.version;
   const dist = join(ROOT, 'dist');
@@ -192,8 +152,7 @@ export function buildDeb({ out = join(ROOT, 'out'), version, extensionKey = join
     cpSync(process.execPath, join(app, 'runtime', 'node'));
     chmodSync(join(app, 'runtime', 'node'), 0o755);
     cpSync(join(ROOT, 'build', 'icon.png'), join(app, 'build', 'icon.png'));
-    // The extension's manifest version is the app's, so the browsers take each upgrade.
-    stageExtension(stage, dist, pkg.version, extensionKey);
+    stageExtension(stage, dist);
 
     mkdirSync(join(app, 'bin'));
     mkdirSync(join(stage, 'usr', 'bin'), { recursive: true });
@@ -250,6 +209,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const at = args.indexOf(name);
     return at >= 0 ? args[at + 1] : undefined;
   };
-  const file = buildDeb({ out: flag('--out'), version: flag('--version'), extensionKey: flag('--extension-key') });
+  const file = buildDeb({ out: flag('--out'), version: flag('--version') });
   console.log(`${file} (${(statSync(file).size / 1024 ** 2).toFixed(1)} MiB)`);
 }

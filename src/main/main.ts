@@ -32,7 +32,7 @@ import { PowerControl } from './power';
 import { registerPowerRequests } from './requests/power';
 import { registerExtensionRequests } from './requests/extension';
 import { registerUpdateRequests } from './requests/updates';
-import { extensionPaths, readExtensionId, readGeckoId } from './bridge/extension-identity';
+import { extensionPaths, readGeckoId } from './bridge/extension-identity';
 import { detectBrowsers } from './bridge/browser-support';
 import { ExtensionPairing } from './bridge/extension-pairing';
 import { initUpdater, restartUpdater, type AppUpdater } from './update/app-updater';
@@ -307,7 +307,7 @@ export class App {
       browsers: () =>
         detectBrowsers({
           path: this.env.PATH,
-          ids: { id: readExtensionId(EXTENSION_PATHS.identityFile), geckoId: readGeckoId(EXTENSION_PATHS.identityFile) },
+          geckoId: readGeckoId(EXTENSION_PATHS.identityFile),
           exists: existsSync,
         }),
       paths: EXTENSION_PATHS,

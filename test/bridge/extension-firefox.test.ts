@@ -4,13 +4,13 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { GECKO_ID, buildExtension } from '../../extension/build.mjs';
 import { ExtensionPairing } from '../../src/main/bridge/extension-pairing';
 import { INTERFACE_CONNECTED, INTERFACE_RECEIVED, startAppSide, type AppSide } from '../fixtures/extension-browser';
+import { SITE_COOKIE as COOKIE, startCookieSite, type CookieSite } from '../fixtures/cookie-site';
 import { firefoxMissing, launchFirefox, openExtensionPage } from '../fixtures/firefox';
 import { makeMedia } from '../fixtures/media';
 import { until } from '../fixtures/until';
@@ -19,44 +19,6 @@ const root = join(import.meta.dirname, '..', '..');
 const OURS = '3d0f6c1a-2b4e-4f5a-9c8d-7e6f5a4b3c2d';
 const OTHER_ID = 'other@tovra.test';
 const OTHER = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
-const COOKIE = 'session=abc123';
-
-/**
- * A site whose page sets a session cookie and links to a download that only that cookie unlocks;
- * the download sends half its body and waits, so it still runs when the extension decides. Its
- * video page plays a clip made on the spot.
- */
-function startSite(clip: Buffer): Promise<{ server: Server; base: string; release(): void }> {
-  const held: ServerResponse[] = [];
-  const server = createServer((req, res) => {
-    if (req.url === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': `${COOKIE}; Path=/` });
-      res.end('<!doctype html><a id="report" href="/files/report.bin">report</a>');
-    } else if (req.url === '/video') {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><body style="margin:40px"><video id="main" src="/clip.mp4" width="640" height="360" muted loop></video>');
-    } else if (req.url === '/clip.mp4') {
-      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': clip.length }).end(clip);
-    } else if (req.url === '/files/report.bin') {
-      if (req.headers.cookie !== COOKIE) return void res.writeHead(403).end();
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="report.bin"', 'Content-Length': '2048' });
-      res.write(Buffer.alloc(1024, 1));
-      held.push(res);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        server,
-        // Another host name than the interface's 127.0.0.1, so the site's cookies are its own.
-        base: `http://localhost:${(server.address() as { port: number }).port}`,
-        release: () => held.splice(0).forEach((r) => r.end(Buffer.alloc(1024, 2))),
-      }),
-    ),
-  );
-}
 
 /** Another Firefox extension, with the same host permissions as ours, that will try the bridge. */
 function writeOtherExtension(dir: string): string {
@@ -82,7 +44,7 @@ describe('companion extension in Firefox ESR', { skip: firefoxMissing }, () => {
   let tmp: string;
   let app: AppSide;
   let pairing: ExtensionPairing;
-  let site: Awaited<ReturnType<typeof startSite>>;
+  let site: CookieSite;
   let browser: Browser;
   let options: Page;
   let uiPage: Page;
@@ -90,7 +52,7 @@ describe('companion extension in Firefox ESR', { skip: firefoxMissing }, () => {
   before(async () => {
     tmp = mkdtempSync(join(tmpdir(), 'tvq-firefox-'));
     const media = makeMedia(join(tmp, 'media'), 2, '640x360');
-    site = await startSite(readFileSync(media.clip));
+    site = await startCookieSite({ files: ['report'], clip: readFileSync(media.clip) });
     pairing = new ExtensionPairing(join(tmp, 'extension-pairings.json'));
     app = await startAppSide(tmp, { pairing });
     const dir = await buildExtension(root, join(tmp, 'dist'), 'firefox');
@@ -108,8 +70,7 @@ describe('companion extension in Firefox ESR', { skip: firefoxMissing }, () => {
   after(async () => {
     await browser?.close();
     await app?.close();
-    site?.release();
-    site?.server.close();
+    site?.close();
     rmSync(tmp, { recursive: true, force: true });
   });
 

@@ -18,9 +18,9 @@ describe('browsers of the machine', () => {
       for (const cmd of ['firefox-esr', 'google-chrome-stable', 'brave-browser']) writeFileSync(join(bin, cmd), '#!/bin/sh\n', { mode: 0o755 });
       // not executable: no browser
       writeFileSync(join(bin, 'chromium'), '', { mode: 0o644 });
-      const ids = { id: ID, geckoId: 'tvq@tovra.app' };
-      const placed = new Set([packagedExtensionFile('firefox-esr', ids), packagedExtensionFile('chromium', ids)]);
-      const found = detectBrowsers({ path: `/nonexistent:${bin}`, ids, exists: (p) => placed.has(p) });
+      const geckoId = 'tvq@tovra.app';
+      const placed = new Set([packagedExtensionFile('firefox-esr', geckoId), packagedExtensionFile('chromium', geckoId)]);
+      const found = detectBrowsers({ path: `/nonexistent:${bin}`, geckoId, exists: (p) => placed.has(p) });
       assert.deepEqual(
         found.map((b) => [b.browser, b.installed, b.byPackage]),
         [
@@ -31,9 +31,9 @@ describe('browsers of the machine', () => {
           ['brave', true, false],
         ],
       );
-      assert.equal(packagedExtensionFile('firefox-esr', ids), `${FIREFOX_SYSTEM_DIR}/tvq@tovra.app.xpi`);
-      assert.equal(packagedExtensionFile('chrome', ids), null);
-      assert.ok(detectBrowsers({ path: undefined, ids, exists: () => false }).every((b) => !b.installed));
+      assert.equal(packagedExtensionFile('firefox-esr', geckoId), `${FIREFOX_SYSTEM_DIR}/tvq@tovra.app.xpi`);
+      assert.equal(packagedExtensionFile('chrome', geckoId), null);
+      assert.ok(detectBrowsers({ path: undefined, geckoId, exists: () => false }).every((b) => !b.installed));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

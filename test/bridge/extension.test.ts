@@ -3,50 +3,12 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Worker } from 'playwright-core';
 import { extensionId, portOf, startExtensionBrowser, startSilentApp, type ExtensionBrowser } from '../fixtures/extension-browser';
+import { startCookieSite, type CookieSite } from '../fixtures/cookie-site';
 import { until } from '../fixtures/until';
-
-/**
- * A site with a page that sets a session cookie and links to two downloads. The downloads send
- * half their body and then wait, so they are still running when the extension decides.
- */
-function startSite(): Promise<{ server: Server; base: string; release(): void }> {
-  const held: ServerResponse[] = [];
-  const server = createServer((req, res) => {
-    if (req.url === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'session=abc123; Path=/' });
-      res.end('<!doctype html><a id="report" href="/files/report.bin">report</a> <a id="notes" href="/files/notes.bin">notes</a> <a id="kept" href="/files/kept.bin">kept</a>');
-      return;
-    }
-    if (req.url?.startsWith('/files/')) {
-      const name = req.url.slice('/files/'.length);
-      res.writeHead(200, {
-        'Content-Type': 'application/octet-stream',
-        'Content-Disposition': `attachment; filename="${name}"`,
-        'Content-Length': '2048',
-      });
-      res.write(Buffer.alloc(1024, 1));
-      held.push(res);
-      return;
-    }
-    res.writeHead(404).end();
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        server,
-        // Cookies do not keep ports apart: on another host name than the interface's 127.0.0.1,
-        // the site's cookie jar is its own.
-        base: `http://localhost:${(server.address() as { port: number }).port}`,
-        release: () => held.splice(0).forEach((r) => r.end(Buffer.alloc(1024, 2))),
-      }),
-    ),
-  );
-}
 
 const downloads = (sw: Worker) =>
   sw.evaluate(async () => (await chrome.downloads.search({})).map((d) => ({ url: d.url, state: d.state })));
@@ -56,20 +18,19 @@ describe('companion extension in Chromium', { skip: !process.env.DISPLAY && 'nee
   let rig: ExtensionBrowser;
   let context: BrowserContext;
   let worker: Worker;
-  let site: Awaited<ReturnType<typeof startSite>>;
+  let site: CookieSite;
   let jobs: ExtensionBrowser['jobs'];
 
   before(async () => {
     tmp = mkdtempSync(join(tmpdir(), 'tvq-ext-e2e-'));
-    site = await startSite();
+    site = await startCookieSite({ files: ['report', 'notes', 'kept'] });
     rig = await startExtensionBrowser(tmp);
     ({ context, worker, jobs } = rig);
   });
 
   after(async () => {
     await rig?.close();
-    site?.release();
-    site?.server.close();
+    site?.close();
     rmSync(tmp, { recursive: true, force: true });
   });
 

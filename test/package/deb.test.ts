@@ -13,15 +13,17 @@ import type { ExtensionDescription } from '../../src/main/contract';
 import { openIpc } from '../fixtures/page-session';
 import { BASH_COMPLETION, DESKTOP_FILE, ICON_SIZES, INSTALL_DIR, MAN_PAGE, PACKAGE_NAME, buildDeb } from '../../scripts/package-deb';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { Browser } from 'puppeteer-core';
+import { SITE_COOKIE, startCookieSite, type CookieSite } from '../fixtures/cookie-site';
 import { FIREFOX_ADDON_SCOPES, firefoxMissing, launchFirefox, openExtensionPage } from '../fixtures/firefox';
 import { until } from '../fixtures/until';
 
 const root = join(import.meta.dirname, '..', '..');
-const geckoId = (JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8')) as { geckoId: string }).geckoId;
-/** The package's Chromium extension: its identifier follows the key that signed its .crx. */
-const packagedId = () => (JSON.parse(readFileSync(`${INSTALL_DIR}/resources/extension/key.json`, 'utf8')) as { id: string }).id;
+const { id: extensionId, geckoId } = JSON.parse(readFileSync(join(root, 'extension', 'key.json'), 'utf8')) as { id: string; geckoId: string };
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
+const browsersMissing = firefoxMissing || (!process.env.DISPLAY && 'needs a display (scripts/with-desktop.sh)');
 const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const NEEDED = ['apt-get', 'dpkg-deb', 'desktop-file-validate', 'xdg-mime', 'flock'];
 const skip =
@@ -69,6 +71,8 @@ interface Started {
   child: ChildProcess;
   address: string;
   ms: number;
+  /** Everything the app has printed so far. */
+  output(): string;
 }
 
 /** Starts the installed app headless on `profile`, with a home of its own, and waits for its address. */
@@ -100,7 +104,7 @@ async function startInstalledApp(profile: string, home: string): Promise<Started
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`the app ended with ${code}; output:\n${output}`)));
   });
-  return { child, address, ms: performance.now() - started };
+  return { child, address, ms: performance.now() - started, output: () => output };
 }
 
 async function stopApp(child: ChildProcess): Promise<void> {
@@ -135,47 +139,70 @@ async function ask(address: string, requests: string[]): Promise<unknown[]> {
 }
 
 /**
- * Whether a fresh Chromium profile runs the extension's service worker, as its DevTools target
- * list shows, within `ms`; the browser is started as a user would, without any extension switch.
+ * Starts Chromium through Debian's launcher as a user would, without any extension switch of its
+ * own, on a fresh profile, and hands it to `use` over the DevTools protocol. Its passwords stay in
+ * the profile: the test desktop's keyring is locked, and Chromium would hold every request for it.
  */
-async function chromiumRunsExtension(profile: string, id: string, ms: number): Promise<boolean> {
-  const child = spawn('chromium', ['--no-first-run', '--no-default-browser-check', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank'], { stdio: 'ignore' });
+async function withChromium<T>(profile: string, use: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const args = ['--no-first-run', '--no-default-browser-check', '--password-store=basic', '--remote-debugging-port=0', `--user-data-dir=${profile}`];
+  const child = spawn('chromium', [...args, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
   try {
     const port = await until('the DevTools port', async () => {
       try {
         return readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0] || null;
       } catch {
+        if (child.exitCode !== null) throw new Error(`Chromium ended with ${child.exitCode}:\n${errors}`);
         return null;
       }
     });
-    const worker = `chrome-extension://${id}/background.js`;
-    const end = Date.now() + ms;
-    while (Date.now() < end) {
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string }[];
-      if (targets.some((t) => t.url === worker)) return true;
-      await new Promise((r) => setTimeout(r, 250));
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      return await use(browser.contexts()[0]!);
+    } finally {
+      await browser.close();
     }
-    return false;
   } finally {
     child.kill('SIGTERM');
     await once(child, 'exit');
   }
 }
 
+/** Whether the extension's service worker runs in `context` within `ms`. */
+async function runsWorker(context: BrowserContext, id: string, ms: number): Promise<boolean> {
+  const url = `chrome-extension://${id}/background.js`;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (context.serviceWorkers().some((w) => w.url() === url)) return true;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
+
+/** The job the installed app keeps for its next page, for a file of `site` by its name. */
+function heldJob(profileDir: string, url: string): { url: string; headers: Record<string, string> } | null {
+  try {
+    const { events } = JSON.parse(readFileSync(join(profileDir, 'held-downloads.json'), 'utf8')) as { events: { payload: { url: string; headers: Record<string, string> } }[] };
+    return events.map((e) => e.payload).find((p) => p.url === url) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const FIREFOX_UUID = '7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
 
-/** Whether a fresh Firefox ESR profile shows the extension's options page within `ms`. */
-async function firefoxRunsExtension(profile: string, ms: number): Promise<boolean> {
+/** Starts Firefox ESR on a fresh profile with Firefox's own add-on scopes and hands it to `use`. */
+async function withFirefox<T>(profile: string, use: (browser: Browser) => Promise<T>): Promise<T> {
   const browser = await launchFirefox(profile, { uuids: { [geckoId]: FIREFOX_UUID }, prefs: FIREFOX_ADDON_SCOPES });
   try {
-    const page = await openExtensionPage(browser, `moz-extension://${FIREFOX_UUID}/options.html`, ms);
-    return (await page.evaluate(() => document.body.innerText)).includes('Send browser downloads to TVQ');
-  } catch {
-    return false;
+    return await use(browser);
   } finally {
     await browser.close();
   }
 }
+
+const OPTIONS = `moz-extension://${FIREFOX_UUID}/options.html`;
 
 describe('the Debian package', { skip }, () => {
   let tmp: string;
@@ -183,6 +210,7 @@ describe('the Debian package', { skip }, () => {
   let deb: string;
   let files: string[] = [];
   let server: FileServer;
+  let site: CookieSite;
   const profile = () => join(tmp, 'profile');
   const home = () => join(tmp, 'home');
 
@@ -191,6 +219,7 @@ describe('the Debian package', { skip }, () => {
     tmp = mkdtempSync(join(tmpdir(), 'tvq-deb-'));
     deb = buildDeb({ out: join(tmp, 'out') });
     server = await startFileServer({ size: 3 * 1024 * 1024 });
+    site = await startCookieSite({ files: ['chromium', 'firefox'] });
     mkdirSync(profile());
     mkdirSync(home());
     // yt-dlp counts as just checked and the app updater makes no checks of its own, so nothing
@@ -201,6 +230,7 @@ describe('the Debian package', { skip }, () => {
   after(async () => {
     if (installedVersion().startsWith('install ok')) apt('remove', PACKAGE_NAME);
     await server?.close();
+    site?.close();
     if (tmp) rmSync(tmp, { recursive: true, force: true });
     unlock?.();
   });
@@ -268,7 +298,7 @@ describe('the Debian package', { skip }, () => {
     const [extension, updates] = (await ask(app.address, ['describeExtension', 'readUpdateState'])) as [ExtensionDescription, { status: string }];
     assert.deepEqual(
       { ...extension, browsers: extension.browsers.filter((b) => b.byPackage).map((b) => b.browser) },
-      { path: `${INSTALL_DIR}/resources/extension/chrome`, exists: true, id: packagedId(), firefoxPath: `${INSTALL_DIR}/resources/extension/firefox`, browsers: ['chromium', 'firefox-esr'] },
+      { path: `${INSTALL_DIR}/resources/extension/chrome`, exists: true, id: extensionId, firefoxPath: `${INSTALL_DIR}/resources/extension/firefox`, browsers: ['chromium', 'firefox-esr'] },
     );
     assert.notEqual(updates.status, 'off');
     // tovradm: links the app registers for this user start the installed launcher itself.
@@ -293,9 +323,40 @@ describe('the Debian package', { skip }, () => {
     assert.equal(query.stdout.trim(), `${PACKAGE_NAME}.desktop`, query.stderr);
   });
 
-  it('has put the extension into a fresh Chromium profile and a fresh Firefox ESR profile', { skip: firefoxMissing || (!process.env.DISPLAY && 'needs a display') }, async () => {
-    assert.equal(await chromiumRunsExtension(join(tmp, 'chromium-installed'), packagedId(), 30_000), true, 'Chromium runs the extension');
-    assert.equal(await firefoxRunsExtension(join(tmp, 'firefox-installed'), 20_000), true, 'Firefox ESR runs the extension');
+  it('takes over downloads in fresh Chromium and Firefox ESR profiles with no step in the browser but pairing Firefox', { skip: browsersMissing }, async (t) => {
+    const app = await startInstalledApp(profile(), home());
+    t.after(() => stopApp(app.child));
+    const bridgePort = Number(await until(`the bridge in\n${app.output()}`, async () => /browser bridge on 127\.0\.0\.1:(\d+)/.exec(app.output())?.[1]));
+
+    await withChromium(join(tmp, 'chromium-installed'), async (context) => {
+      assert.equal(await runsWorker(context, extensionId, 30_000), true, 'Chromium runs the extension');
+      // Other apps on this machine may hold the standard ports before the installed one.
+      const worker = context.serviceWorkers().find((w) => w.url().startsWith(`chrome-extension://${extensionId}/`))!;
+      await worker.evaluate((port) => chrome.storage.session.set({ appPort: port }), bridgePort);
+      const page = await context.newPage();
+      await page.goto(`${site.base}/`);
+      await page.click('#chromium');
+      const job = await until('the job from Chromium', async () => heldJob(profile(), `${site.base}/files/chromium.bin`));
+      assert.equal(job.headers.Cookie, SITE_COOKIE);
+    });
+
+    await withFirefox(join(tmp, 'firefox-installed'), async (browser) => {
+      // Other apps on this machine may hold the standard ports before the installed one.
+      const setup = await openExtensionPage(browser, OPTIONS);
+      await setup.evaluate((port) => chrome.storage.session.set({ appPort: port }), bridgePort);
+      await setup.close();
+      const options = await openExtensionPage(browser, OPTIONS);
+      await options.waitForSelector('#pair:not([hidden])');
+      const [offer] = (await ask(app.address, ['offerExtensionPairing'])) as [{ code: string }];
+      await options.type('#pair-code', offer.code);
+      await options.click('#pair button');
+      await options.waitForFunction(() => /^Connected to TVQ /.test(document.getElementById('status')!.textContent ?? ''));
+      const page = await browser.newPage();
+      await page.goto(`${site.base}/`);
+      await page.click('#firefox');
+      const job = await until('the job from Firefox ESR', async () => heldJob(profile(), `${site.base}/files/firefox.bin`));
+      assert.equal(job.headers.Cookie, SITE_COOKIE);
+    });
   });
 
   it('goes with everything it installed, and leaves the profile and downloads alone', () => {
@@ -315,18 +376,12 @@ describe('the Debian package', { skip }, () => {
     assert.ok(existsSync(join(tmp, 'downloads', 'data.bin')));
   });
 
-  it('leaves the extension out of fresh browser profiles once removed', { skip: firefoxMissing || (!process.env.DISPLAY && 'needs a display') }, async () => {
-    assert.equal(await chromiumRunsExtension(join(tmp, 'chromium-removed'), extensionIdOf(files), 8000), false, 'Chromium');
-    assert.equal(await firefoxRunsExtension(join(tmp, 'firefox-removed'), 8000), false, 'Firefox ESR');
+  it('leaves the extension out of fresh browser profiles once removed', { skip: browsersMissing }, async () => {
+    assert.equal(await withChromium(join(tmp, 'chromium-removed'), (context) => runsWorker(context, extensionId, 8000)), false, 'Chromium');
+    const opened = await withFirefox(join(tmp, 'firefox-removed'), (browser) => openExtensionPage(browser, OPTIONS, 8000).then(() => true, () => false));
+    assert.equal(opened, false, 'Firefox ESR');
   });
 });
-
-/** The Chromium extension's identifier, from the external-extension file the package had installed. */
-function extensionIdOf(installed: string[]): string {
-  const file = installed.find((f) => f.startsWith('/usr/share/chromium/extensions/') && f.endsWith('.json'));
-  assert.ok(file, 'the package had an external-extension file');
-  return file.slice(file.lastIndexOf('/') + 1, -'.json'.length);
-}
 
 function isLink(path: string): boolean {
   try {
