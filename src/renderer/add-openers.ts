@@ -24,13 +24,14 @@ export function mountAddOpeners(): void {
   });
 
   // The browser's download takes the window: every other dialog and the drawer close, each with
-  // its closing action, and the dialog opens on the link with what the browser said about it.
+  // its closing action, and the dialog opens on the link with what the browser said about it. A
+  // power countdown stays above it: only its own buttons (or Escape) stop it.
   // Downloads that arrive while the dialog shows another one from the browser (several that waited
   // for this page) each open in turn, in order, as the one before closes.
   const waiting: ExternalDownload[] = [];
   let showingHandover = false;
   const show = (payload: ExternalDownload) => {
-    closeLayersExcept('add');
+    closeLayersExcept('add', 'countdown');
     openAdd(payload.url, payload);
     showingHandover = true;
   };

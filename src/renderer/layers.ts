@@ -143,7 +143,7 @@ export function hideLayersExcept(except: LayerName): void {
   settleInert();
 }
 
-/** Closes every open layer but `except`, top-most first, each with its closing action. */
-export function closeLayersExcept(except?: LayerName): void {
-  for (let i = LAYER_ORDER.length - 1; i >= 0; i--) if (LAYER_ORDER[i] !== except) closeLayer(LAYER_ORDER[i]);
+/** Closes every open layer but those named, top-most first, each with its closing action. */
+export function closeLayersExcept(...keep: LayerName[]): void {
+  for (let i = LAYER_ORDER.length - 1; i >= 0; i--) if (!keep.includes(LAYER_ORDER[i])) closeLayer(LAYER_ORDER[i]);
 }

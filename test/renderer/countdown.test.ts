@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, savedItem, type OpenApp } from '../fixtures/app-page';
 import { startFileServer, type FileServer } from '../fixtures/file-server';
+import identity from '../../extension/key.json' with { type: 'json' };
 
 const DRY_RUN_LINE = /\[TVQ\] \(dry run\) sleep: systemctl suspend/;
 
@@ -21,7 +22,7 @@ describe('power countdown', () => {
       // A first start: the extension guide opens by itself, and the countdown must step over it.
       settings: { onboarded: undefined },
       items: [savedItem({ id: 'done', status: 'completed', downloaded: 1000, completedAt: Date.now() })],
-      env: { TVQ_POWER_DRY_RUN: '1' },
+      env: { TVQ_POWER_DRY_RUN: '1', TVQ_BRIDGE_PORTS: '0' },
     });
   });
   after(async () => {
@@ -94,6 +95,29 @@ describe('power countdown', () => {
       assert.equal(await app.invoke('cancelPowerAction'), false, `${name}: the back end has no countdown left`);
     }
     assert.doesNotMatch(app.process.output(), DRY_RUN_LINE);
+  });
+
+  test('a download the browser hands over meanwhile opens under the countdown, which stays', async () => {
+    const { page } = app;
+    const bridgePort = Number((await app.process.waitFor(/browser bridge on 127\.0\.0\.1:\d+/)).split(':').pop());
+    await app.invoke('changeSettings', { afterQueue: 'sleep' });
+    await app.invoke('addDownload', { url: files.url });
+    await text(page).waitFor();
+    const res = await fetch(`http://127.0.0.1:${bridgePort}/download`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `chrome-extension://${identity.id}` },
+      body: JSON.stringify({ url: files.url, kind: 'file', filename: 'handed.bin' }),
+    });
+    assert.equal(res.status, 200);
+    await page.locator('.add-dialog .add-head').waitFor();
+    assert.equal(await dialog(page).isVisible(), true, 'the countdown is still on screen');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('.toast', { hasText: 'Cancelled' }).last().waitFor();
+    assert.equal(await app.invoke('cancelPowerAction'), false);
+    await page.locator('.add-dialog').getByRole('button', { name: 'Close' }).click();
+    await page.locator('.add-dialog').waitFor({ state: 'hidden' });
+    // Its toasts leave before the next test reaches for a row under them.
+    await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0, null, { timeout: 15_000 });
   });
 
   test('with the back end gone the dialog stays, and the banner says why', async () => {
