@@ -5,7 +5,6 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
-  fsyncSync,
   linkSync,
   mkdirSync,
   openSync,
@@ -158,12 +157,13 @@ export class JsonStore<T extends JsonRecord> {
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
     try {
-      // On disk in full before it takes the file's name, so a failed or cut-off write never
-      // replaces the last good file.
+      // Written in full before it takes the file's name, so a failed or cut-off write never
+      // replaces the last good file. Not synced here: this runs on the event loop, where a sync
+      // behind a busy disk would hold every download and the page for seconds; the writes made off
+      // the loop sync.
       const fd = openSync(tmp, 'w');
       try {
         writevSync(fd, pieces as Buffer[]);
-        fsyncSync(fd);
       } finally {
         closeSync(fd);
       }
