@@ -548,7 +548,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     }
     const make = this.engines.file;
     if (!make) throw new QueueError('engine-missing', ENGINE_MISSING.file);
-    return make({
+    const engine: AnyEngine = make({
       url: item.url,
       dir: item.dir,
       filename: item.requestedName,
@@ -556,7 +556,20 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       headers: item.headers ?? {},
       state: state as TransferState | null,
       claimed,
+      record: (named) => this.recordNames(item, engine, named),
     }) as unknown as AnyEngine;
+    return engine;
+  }
+
+  /**
+   * A file engine names a path it is about to make: the record takes it at once, so no other
+   * download picks it, and the engine goes on once the list on disk names it too.
+   */
+  private recordNames(item: DownloadItem, engine: AnyEngine, state: TransferState): Promise<void> {
+    if (this.items.get(item.id) !== item || this.tasks.get(item.id) !== engine) return Promise.resolve();
+    item.state = state;
+    this.savedNames.set(item, namedPaths(state).join('\n'));
+    return this.saved.saveSoonest();
   }
 
   /**

@@ -215,6 +215,12 @@ export class SavedList {
       });
   }
 
+  /** Starts a write off the event loop now; resolves once a write that holds every change until now has ended. */
+  saveSoonest(): Promise<void> {
+    this.saveInBackground();
+    return this.settled();
+  }
+
   /** Resolves once no write runs off the event loop. */
   async settled(): Promise<void> {
     while (this.writing) await this.inFlight;

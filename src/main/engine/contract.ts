@@ -190,6 +190,11 @@ export interface FileEngineOptions {
   maxRequestSize?: number;
   /** Paths other downloads have claimed; the name chosen avoids them. */
   claimed?: (path: string) => boolean;
+  /**
+   * Names a new path of the transfer in its saved record; the part file is made once this
+   * resolves. Without it the state is reported as a `state` event and the transfer goes on.
+   */
+  record?: (state: TransferState) => Promise<void>;
 }
 
 /** Creation options of the video runner; `Option` is the chosen quality option. */

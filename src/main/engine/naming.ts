@@ -184,20 +184,44 @@ export function reservePath(dir: string, name: string, options: Reservation = {}
     const path = candidate(dir, name, i);
     if (!free(path, options.claimed)) continue;
     options.announce?.(path);
-    let fd: number;
-    try {
-      fd = openSync(path + marker, 'wx');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
-    }
-    closeSync(fd);
-    // A transfer that completes puts its file in place before it drops its part file, so a name
-    // that is taken now was taken before the marker was made: give it back.
-    if (marker !== '' && taken(path)) {
-      unlinkSync(path + marker);
-      continue;
-    }
-    return path;
+    if (madeMarker(path, marker)) return path;
   }
+}
+
+/**
+ * The same for a caller that must have each chosen path on disk in its own record before the
+ * marker is made: `record` names the path and resolves once that record is saved. The caller
+ * claims the path (through `claimed`) as `record` is called, so no other download of this process
+ * takes it meanwhile; another process is kept off by the exclusive create.
+ */
+export async function reserveRecordedPath(
+  dir: string,
+  name: string,
+  options: { claimed?: Claimed; record(path: string): Promise<void> },
+): Promise<string> {
+  for (let i = 0; ; i++) {
+    const path = candidate(dir, name, i);
+    if (!free(path, options.claimed)) continue;
+    await options.record(path);
+    if (madeMarker(path, PART_SUFFIX)) return path;
+  }
+}
+
+/** Creates the name's marker exclusively; false when the name turned out to be taken. */
+function madeMarker(path: string, marker: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path + marker, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
+  closeSync(fd);
+  // A transfer that completes puts its file in place before it drops its part file, so a name
+  // that is taken now was taken before the marker was made: give it back.
+  if (marker !== '' && taken(path)) {
+    unlinkSync(path + marker);
+    return false;
+  }
+  return true;
 }
