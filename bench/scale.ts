@@ -10,10 +10,11 @@
 //   until the last completes, and the answer times of `uiLanguage` asked every 50 ms meanwhile;
 // - memory: the back end's RSS once the page has loaded, its peak during 8 downloads of 256 MiB at
 //   once, and an idle minute after they end.
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { launchBrowser } from '../test/fixtures/app-page';
 import { startAppProcess, type AppProcess } from '../test/fixtures/app-process';
 import { patternBytes } from '../test/fixtures/file-server';
@@ -30,12 +31,22 @@ export interface ScaleOptions {
   progress(line: string): void;
 }
 
-interface QueueRun {
-  seconds: number;
-  answers: number;
+interface Answers {
+  count: number;
   p50Ms: number;
   p95Ms: number;
   maxMs: number;
+}
+
+interface QueueRun {
+  /** Until the last file is complete on disk. */
+  seconds: number;
+  /** Until the page has heard of the last completion. */
+  pageSeconds: number;
+  /** Asked by the page, through its own connection. */
+  page: Answers;
+  /** Asked by a loopback client of the back end's socket, which the page's work cannot hold up. */
+  direct: Answers;
   loopMaxMs: number;
 }
 
@@ -55,7 +66,7 @@ const MiB = 1024 * 1024;
 
 // Counts the page's finished downloads and notes when the start-up list arrives and is painted.
 const WATCH = `(() => {
-  const m = { listIds: new Set(), arrived: null, painted: null, completed: new Set(), failed: new Set() };
+  const m = { sent: new Map(), answers: [], arrived: null, painted: null, completed: new Set(), failed: new Set() };
   window.__scale = m;
   const raf = window.requestAnimationFrame.bind(window);
   const afterPaint = () => raf(() => {
@@ -70,8 +81,13 @@ const WATCH = `(() => {
       super(...args);
       this.addEventListener('message', (e) => {
         if (typeof e.data !== 'string') return;
-        if (m.arrived === null && e.data.startsWith('{"id":')) {
-          try { if (m.listIds.has(JSON.parse(e.data).id)) { m.arrived = performance.now(); afterPaint(); } } catch {}
+        if (e.data.startsWith('{"id":')) {
+          const id = Number(/^{"id":(\d+)/.exec(e.data)?.[1]);
+          if (!m.sent.has(id)) return;
+          // Seen here before the page's own listener parses it.
+          m.answers.push({ ms: performance.now() - m.sent.get(id), bytes: e.data.length });
+          m.sent.delete(id);
+          if (m.arrived === null) { m.arrived = performance.now(); afterPaint(); }
           return;
         }
         if (!e.data.startsWith('{"ev":"downloadChanged"')) return;
@@ -80,7 +96,7 @@ const WATCH = `(() => {
       });
     }
     send(data) {
-      try { const msg = JSON.parse(data); if (msg.req === 'listDownloads') m.listIds.add(msg.id); } catch {}
+      try { const msg = JSON.parse(data); if (msg.req === 'listDownloads') m.sent.set(msg.id, performance.now()); } catch {}
       super.send(data);
     }
   };
@@ -129,6 +145,8 @@ interface Side {
   page: Page;
   downloads: string;
   startupMs: number;
+  /** The back end's socket for the page. */
+  ipc: string;
   /** The back end's loop-delay histogram since the last call. */
   loopDelay(): Promise<number>;
   invoke(name: string, ...args: unknown[]): Promise<unknown>;
@@ -154,12 +172,14 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
   await page.goto(line.split(' ').pop()!);
   await page.waitForSelector('html[data-ready]');
   let seen = 0;
+  const address = new URL(line.split(' ').pop()!);
   return {
     proc,
     context,
     page,
     downloads,
     startupMs,
+    ipc: `ws://${address.host}/ipc`,
     async loopDelay() {
       const pattern = /loop delay: max ([\d.]+) ms/g;
       proc.child.kill('SIGUSR2');
@@ -188,10 +208,73 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
   };
 }
 
+function answers(times: number[]): Answers {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { count: sorted.length, p50Ms: percentile(sorted, 50), p95Ms: percentile(sorted, 95), maxMs: sorted.at(-1) ?? 0 };
+}
+
+/**
+ * Asks `uiLanguage` every 50 ms over a socket of its own. The back end answers any socket that;
+ * one that is not the page's is closed after a few seconds, and a new one is opened.
+ */
+function directProbe(ipc: string): { stop(): number[] } {
+  const times: number[] = [];
+  let stopped = false;
+  let socket: WebSocket | null = null;
+  const connect = () => {
+    if (stopped) return;
+    const ws = new WebSocket(ipc);
+    socket = ws;
+    let id = 0;
+    let asked = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const ask = () => {
+      asked = performance.now();
+      ws.send(JSON.stringify({ id: ++id, req: 'uiLanguage' }));
+    };
+    ws.on('open', ask);
+    ws.on('message', () => {
+      times.push(performance.now() - asked);
+      timer = setTimeout(() => ws.readyState === ws.OPEN && ask(), 50);
+    });
+    ws.on('close', () => {
+      clearTimeout(timer);
+      setTimeout(connect, 10);
+    });
+    ws.on('error', () => {});
+  };
+  connect();
+  return {
+    stop() {
+      stopped = true;
+      socket?.terminate();
+      return times;
+    },
+  };
+}
+
+const filesDone = (dir: string) => {
+  let n = 0;
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(join(d, entry.name));
+      else if (!entry.name.endsWith('.tvqpart')) n++;
+    }
+  };
+  walk(dir);
+  return n;
+};
+
 /** Adds the downloads at once and asks `uiLanguage` every 50 ms until the last has completed. */
 async function queueRun(side: Side, urls: string[]): Promise<QueueRun> {
   await side.loopDelay();
-  const { seconds, times } = await side.page.evaluate(async (urls) => {
+  const probe = directProbe(side.ipc);
+  const began = performance.now();
+  let onDisk = 0;
+  const watcher = setInterval(() => {
+    if (!onDisk && filesDone(side.downloads) >= urls.length) onDisk = performance.now() - began;
+  }, 20);
+  const { seconds: pageSeconds, times } = await side.page.evaluate(async (urls) => {
     const { client } = await import(`${location.origin}/app.js`);
     const m = (window as unknown as { __scale: { completed: Set<string>; failed: Set<string> } }).__scale;
     const times: number[] = [];
@@ -214,9 +297,11 @@ async function queueRun(side: Side, urls: string[]): Promise<QueueRun> {
     if (failed) throw new Error(`${failed} of the downloads failed`);
     return { seconds, times };
   }, urls);
+  clearInterval(watcher);
+  const direct = probe.stop();
   const loopMaxMs = await side.loopDelay();
-  const sorted = [...times].sort((a, b) => a - b);
-  return { seconds, answers: times.length, p50Ms: percentile(sorted, 50), p95Ms: percentile(sorted, 95), maxMs: sorted.at(-1) ?? 0, loopMaxMs };
+  if (!onDisk) onDisk = pageSeconds * 1000;
+  return { seconds: onDisk / 1000, pageSeconds, page: answers(times), direct: answers(direct), loopMaxMs };
 }
 
 export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult> {
@@ -258,19 +343,13 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
         return m.painted - m.arrived;
       });
       const startMiB = rssMiB(side.proc.child.pid!);
-      const listTimes: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < 3; i++) {
-        const t0 = performance.now();
-        const answer = await side.page.evaluate(async () => {
-          const { client } = await import(`${location.origin}/app.js`);
-          const t0 = performance.now();
-          const items = await client.invoke('listDownloads');
-          return { ms: performance.now() - t0, bytes: JSON.stringify(items).length };
-        });
-        listTimes.push(Math.min(answer.ms, performance.now() - t0));
-        bytes = answer.bytes;
-      }
+      const answers = await side.page.evaluate(async () => {
+        const { client } = await import(`${location.origin}/app.js`);
+        for (let i = 0; i < 3; i++) await client.invoke('listDownloads');
+        return (window as unknown as { __scale: { answers: { ms: number; bytes: number }[] } }).__scale.answers.slice(1);
+      });
+      const listTimes = answers.map((a) => a.ms);
+      const bytes = answers[0]!.bytes;
 
       options.progress('scale: one save of the long list');
       await sleep(1000);
@@ -323,20 +402,24 @@ export function formatScaleBench(r: ScaleResult): string {
   const o = r.options;
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
-  const run = (q: QueueRun) => `${q.seconds.toFixed(2)} s; answers p50 ${ms(q.p50Ms)} / p95 ${ms(q.p95Ms)} / max ${ms(q.maxMs)} (${q.answers}); loop delay max ${ms(q.loopMaxMs)}`;
+  const ask = (a: Answers) => `p50 ${ms(a.p50Ms)} / p95 ${ms(a.p95Ms)} / max ${ms(a.maxMs)} (${a.count})`;
+  const run = (q: QueueRun) =>
+    `${q.seconds.toFixed(2)} s on disk (${q.pageSeconds.toFixed(2)} s as the page heard); answers direct ${ask(q.direct)}, through the page ${ask(q.page)}; loop delay max ${ms(q.loopMaxMs)}`;
   const ratio = r.long.seconds / r.empty.seconds;
-  const p95Ratio = r.long.p95Ms / r.empty.p95Ms;
+  const p95Ratio = r.long.direct.p95Ms / r.empty.direct.p95Ms;
+  const pageP95Ratio = r.long.page.p95Ms / r.empty.page.p95Ms;
   return [
     `${o.records} finished downloads in downloads.json (${(r.fileBytes / MiB).toFixed(1)} MiB), real back end and page`,
     `measure | value | bound`,
     `start-up: spawn to ready | ${ms(r.startupMs)} | -`,
     `page: list arrival to painted | ${ms(r.paintedMs)} | <= 300 ms, ${mark(r.paintedMs <= 300)}`,
-    `listDownloads: round trip from the page / answer size | ${ms(r.list.ms)} / ${(r.list.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.ms <= 50)}`,
+    `listDownloads: from the page's request to the answer's arrival, before it is parsed / size | ${ms(r.list.ms)} / ${(r.list.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.ms <= 50)}`,
     `save of the long list: loop delay max | ${ms(r.saveLoopMaxMs)} | <= 10 ms, ${mark(r.saveLoopMaxMs <= 10)}`,
     `${o.downloads} downloads of ${o.smallSize / MiB} MiB, empty list | ${run(r.empty)} | -`,
     `${o.downloads} downloads of ${o.smallSize / MiB} MiB, long list | ${run(r.long)} | -`,
     `long against empty: time | ${ratio.toFixed(2)}x | <= 1.3x, ${mark(ratio <= 1.3)}`,
-    `long against empty: answer p95 | ${p95Ratio.toFixed(2)}x, ${ms(r.long.p95Ms)} | <= 1.5x and < 30 ms, ${mark(p95Ratio <= 1.5 && r.long.p95Ms < 30)}`,
+    `long against empty: answer p95, direct | ${p95Ratio.toFixed(2)}x, ${ms(r.long.direct.p95Ms)} | <= 1.5x and < 30 ms, ${mark(p95Ratio <= 1.5 && r.long.direct.p95Ms < 30)}`,
+    `long against empty: answer p95, through the page | ${pageP95Ratio.toFixed(2)}x, ${ms(r.long.page.p95Ms)} | <= 1.5x and < 30 ms, ${mark(pageP95Ratio <= 1.5 && r.long.page.p95Ms < 30)}`,
         `RSS: at start / peak in ${o.burst} x ${o.burstSize / MiB} MiB / idle ${o.idleSeconds} s after | ${r.rss.startMiB.toFixed(0)} / ${r.rss.peakMiB.toFixed(0)} / ${r.rss.idleMiB.toFixed(0)} MiB | idle within 30 MB of start, ${mark((r.rss.idleMiB - r.rss.startMiB) * MiB <= 30e6)}`,
   ].join('\n');
 }

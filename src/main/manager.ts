@@ -28,6 +28,7 @@ import {
   type VideoPart,
 } from './item';
 import { HeaderSealer, SavedList } from './saved-list';
+import { JsonText } from './json-text';
 import { PATHS_OUTSIDE, mayAct, mayDeleteFinished, mayDeletePartial, writtenFile } from './owned-paths';
 import { CHECKSUM_MISMATCH, fileDigest, keepAsCorrupt, parseChecksum } from './checksum';
 import {
@@ -171,6 +172,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   private readonly held = new Map<string, { item: DownloadItem; status: DownloadStatus; timer: TimerHandle; cleanUp: () => void }>();
   /** The paths each record's last immediate save named; a change of them is saved at once. */
   private readonly savedNames = new WeakMap<DownloadItem, string>();
+  /** Each record's interface form as JSON text, until the record changes. */
+  private readonly forms = new WeakMap<DownloadItem, string>();
 
   constructor(
     dataFile: string,
@@ -208,6 +211,23 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
 
   list(): InterfaceItem[] {
     return newestFirst(this.items.values());
+  }
+
+  /**
+   * The list as `list` gives it, written as JSON text: each record's text is kept until the record
+   * changes, so a long list costs its sort and the records that changed.
+   */
+  listText(): JsonText {
+    const texts: string[] = [];
+    for (const item of [...this.items.values()].sort((a, b) => b.createdAt - a.createdAt)) {
+      let text = item.status === 'downloading' ? undefined : this.forms.get(item);
+      if (text === undefined) {
+        text = JSON.stringify(interfaceForm(item));
+        this.forms.set(item, text);
+      }
+      texts.push(text);
+    }
+    return new JsonText(`[${texts.join(',')}]`);
   }
 
   get(id: string): DownloadItem | undefined {
@@ -483,7 +503,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       const item = this.items.get(id);
       if (item && item.kind === 'file' && engine.state) {
         item.state = engine.state;
-        this.saved.changed(item);
+        this.changed(item);
       }
     }
     return this.saved.saveNow();
@@ -636,7 +656,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.tasks.delete(item.id);
     item.speed = 0;
     item.phase = 'verifying';
-    this.saved.changed(item);
+    this.changed(item);
     this.emit('update', interfaceForm(item));
     let digest = '';
     let kept = '';
@@ -683,7 +703,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     // The part file is already renamed, so this is written straight away. A plain file's write
     // goes off the event loop: a crash before it ends leaves a record that the next start finds
     // complete on disk. A video's or a checked file's is written before anything goes on.
-    this.saved.changed(item);
+    this.changed(item);
     if (item.kind === 'file' && !item.checksum) this.saved.saveSoon(0);
     else this.saved.saveNow();
     this.emit('update', interfaceForm(item));
@@ -711,9 +731,15 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     this.schedule();
   }
 
+  /** A record's fields changed: its saved and listed texts are made again. */
+  private changed(item: DownloadItem): void {
+    this.saved.changed(item);
+    this.forms.delete(item);
+  }
+
   /** A change of a record: saved 400 ms after the last such change, and reported at once. */
   private persist(item: DownloadItem): void {
-    this.saved.changed(item);
+    this.changed(item);
     this.saved.saveSoon(SAVE_DELAY_MS);
     this.emit('update', interfaceForm(item));
   }

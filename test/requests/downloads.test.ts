@@ -42,6 +42,6 @@ test('download requests reach the queue and the desktop shell', async (t) => {
   assert.deepEqual(await ask('setAfterAction', paused.id, 'explode'), { result: null });
   assert.deepEqual(await ask('removeDownload', added.id), { result: null });
   assert.ok(existsSync(filePath), 'removal without options keeps the finished file');
-  const list = (await ask('listDownloads')) as { result: Array<{ id: string }> };
+  const list = JSON.parse(JSON.stringify(await ask('listDownloads'))) as { result: Array<{ id: string }> };
   assert.deepEqual(list.result.map((i) => i.id), [paused.id]);
 });

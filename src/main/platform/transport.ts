@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { EventPort, Reply } from '../requests/registry';
 import { MAX_FRAME_BYTES, TOO_LARGE, frameProblem } from '../limits';
+import { JsonText } from '../json-text';
 
 export type RequestId = number | string;
 
@@ -98,7 +99,8 @@ export class PageConnection extends EventEmitter<{ close: [] }> implements Event
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
-      text = JSON.stringify(frame);
+      const result = (frame as { result?: unknown }).result;
+      text = result instanceof JsonText ? `{"id":${JSON.stringify((frame as { id: RequestId }).id)},"result":${result.text}}` : JSON.stringify(frame);
     } catch (err) {
       // A result that cannot be written as JSON still answers its request.
       if (!('id' in frame)) return;

@@ -12,7 +12,7 @@ export function registerDownloadRequests(registry: RequestRegistry, deps: Downlo
   const { queue, shell } = deps;
   const id = (value: unknown) => (typeof value === 'string' ? value : '');
 
-  registry.handle('listDownloads', () => queue.list());
+  registry.handle('listDownloads', () => queue.listText());
   registry.handle('addDownload', (request) => queue.add((request ?? {}) as AddRequest));
   registry.handle('pauseDownload', (value) => {
     queue.pause(id(value));

@@ -1,6 +1,7 @@
 // The request handlers of the page contract and the event sender with its delivery rules.
 // Each subsystem registers its handlers here (`registerXRequests(registry, deps)`); the interface
 // server hands every incoming message to `answer` or `deliver` together with the sender check.
+import type { JsonText } from '../json-text';
 import { logError } from '../log';
 import { memoryHeldEvents, type HeldEventStore } from '../bridge/held-events';
 import { describeFailure } from '../engine/failures';
@@ -20,7 +21,8 @@ import {
  * Arguments arrive from the page as JSON: the types below are what the page means to send, but a
  * handler that relies on a value's type checks it, since nothing else does.
  */
-export type Handler<K extends AnsweredName> = (...args: ArgsOf<K>) => ResultOf<K> | Promise<ResultOf<K>>;
+/** A handler answers its result, or that result already written as JSON text. */
+export type Handler<K extends AnsweredName> = (...args: ArgsOf<K>) => ResultOf<K> | JsonText | Promise<ResultOf<K> | JsonText>;
 export type OneWayHandler<K extends OneWayName> = (...args: OneWayRequests[K]) => void;
 
 export type Reply = { result: unknown } | { error: string };
