@@ -82,7 +82,7 @@ const WATCH = `(() => {
       this.addEventListener('message', (e) => {
         if (typeof e.data !== 'string') return;
         if (e.data.startsWith('{"id":')) {
-          const id = Number(/^{"id":(\d+)/.exec(e.data)?.[1]);
+          const id = Number(/^{"id":(\\d+)/.exec(e.data)?.[1]);
           if (!m.sent.has(id)) return;
           // Seen here before the page's own listener parses it.
           m.answers.push({ ms: performance.now() - m.sent.get(id), bytes: e.data.length });
