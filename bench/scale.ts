@@ -66,7 +66,7 @@ const MiB = 1024 * 1024;
 
 // Counts the page's finished downloads and notes when the start-up list arrives and is painted.
 const WATCH = `(() => {
-  const m = { sent: new Map(), answers: [], arrived: null, painted: null, completed: new Set(), failed: new Set() };
+  const m = { listIds: new Set(), arrived: null, painted: null, completed: new Set(), failed: new Set() };
   window.__scale = m;
   const raf = window.requestAnimationFrame.bind(window);
   const afterPaint = () => raf(() => {
@@ -83,10 +83,8 @@ const WATCH = `(() => {
         if (typeof e.data !== 'string') return;
         if (e.data.startsWith('{"id":')) {
           const id = Number(/^{"id":(\\d+)/.exec(e.data)?.[1]);
-          if (!m.sent.has(id)) return;
-          // Seen here before the page's own listener parses it.
-          m.answers.push({ ms: performance.now() - m.sent.get(id), bytes: e.data.length });
-          m.sent.delete(id);
+          if (!m.listIds.has(id)) return;
+          m.listIds.delete(id);
           if (m.arrived === null) { m.arrived = performance.now(); afterPaint(); }
           return;
         }
@@ -96,7 +94,7 @@ const WATCH = `(() => {
       });
     }
     send(data) {
-      try { const msg = JSON.parse(data); if (msg.req === 'listDownloads') m.sent.set(msg.id, performance.now()); } catch {}
+      try { const msg = JSON.parse(data); if (msg.req === 'listDownloads') m.listIds.add(msg.id); } catch {}
       super.send(data);
     }
   };
@@ -147,6 +145,8 @@ interface Side {
   startupMs: number;
   /** The back end's socket for the page. */
   ipc: string;
+  /** listDownloads from request to answer, at the browser's network side. */
+  listAnswers: { ms: number; bytes: number }[];
   /** The back end's loop-delay histogram since the last call. */
   loopDelay(): Promise<number>;
   invoke(name: string, ...args: unknown[]): Promise<unknown>;
@@ -169,6 +169,23 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
   await context.addInitScript('globalThis.__name = (fn) => fn');
   await context.addInitScript(WATCH);
   const page = await context.newPage();
+  // The list's requests and answers as the browser's network side sees them, which the page's
+  // own work cannot hold up.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const listSent = new Map<number, number>();
+  const listAnswers: { ms: number; bytes: number }[] = [];
+  cdp.on('Network.webSocketFrameSent', (e) => {
+    const m = /^\{"id":(\d+),"req":"listDownloads"/.exec(e.response.payloadData);
+    if (m) listSent.set(Number(m[1]), e.timestamp);
+  });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    const id = Number(/^\{"id":(\d+)/.exec(e.response.payloadData)?.[1]);
+    const sent = listSent.get(id);
+    if (sent === undefined) return;
+    listSent.delete(id);
+    listAnswers.push({ ms: (e.timestamp - sent) * 1000, bytes: e.response.payloadData.length });
+  });
   await page.goto(line.split(' ').pop()!);
   await page.waitForSelector('html[data-ready]');
   let seen = 0;
@@ -180,6 +197,7 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
     downloads,
     startupMs,
     ipc: `ws://${address.host}/ipc`,
+    listAnswers,
     async loopDelay() {
       const pattern = /loop delay: max ([\d.]+) ms/g;
       proc.child.kill('SIGUSR2');
@@ -343,13 +361,13 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
         return m.painted - m.arrived;
       });
       const startMiB = rssMiB(side.proc.child.pid!);
-      const answers = await side.page.evaluate(async () => {
+      await side.page.evaluate(async () => {
         const { client } = await import(`${location.origin}/app.js`);
         for (let i = 0; i < 3; i++) await client.invoke('listDownloads');
-        return (window as unknown as { __scale: { answers: { ms: number; bytes: number }[] } }).__scale.answers.slice(1);
       });
+      const answers = side.listAnswers.slice(1);
       const listTimes = answers.map((a) => a.ms);
-      const bytes = answers[0]!.bytes;
+      const bytes = answers[0]?.bytes ?? 0;
 
       options.progress('scale: one save of the long list');
       await sleep(1000);
@@ -413,7 +431,7 @@ export function formatScaleBench(r: ScaleResult): string {
     `measure | value | bound`,
     `start-up: spawn to ready | ${ms(r.startupMs)} | -`,
     `page: list arrival to painted | ${ms(r.paintedMs)} | <= 300 ms, ${mark(r.paintedMs <= 300)}`,
-    `listDownloads: from the page's request to the answer's arrival, before it is parsed / size | ${ms(r.list.ms)} / ${(r.list.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.ms <= 50)}`,
+    `listDownloads: request to answer at the browser's network side (best of 3 after the start-up one) / size | ${ms(r.list.ms)} / ${(r.list.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.ms <= 50)}`,
     `save of the long list: loop delay max | ${ms(r.saveLoopMaxMs)} | <= 10 ms, ${mark(r.saveLoopMaxMs <= 10)}`,
     `${o.downloads} downloads of ${o.smallSize / MiB} MiB, empty list | ${run(r.empty)} | -`,
     `${o.downloads} downloads of ${o.smallSize / MiB} MiB, long list | ${run(r.long)} | -`,
