@@ -700,11 +700,11 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     delete item.state;
     delete item.headers;
     this.tasks.delete(item.id);
-    // The part file is already renamed, so this is written straight away. A plain file's write
-    // goes off the event loop: a crash before it ends leaves a record that the next start finds
-    // complete on disk. A video's or a checked file's is written before anything goes on.
+    // The part file is already renamed. A plain file's record is saved with the next write (the
+    // next download's new name, or the timer): a crash before then leaves a record that the next
+    // start finds complete on disk. A video's or a checked file's is written before anything goes on.
     this.changed(item);
-    if (item.kind === 'file' && !item.checksum) this.saved.saveSoon(0);
+    if (item.kind === 'file' && !item.checksum) this.saved.saveSoon(SAVE_DELAY_MS);
     else this.saved.saveNow();
     this.emit('update', interfaceForm(item));
     this.emit('completed', interfaceForm(item));
