@@ -85,8 +85,9 @@ describe('the page in Urdu', () => {
         if (latinOnly(n.textContent!)) found.push(n.textContent!);
       }
       for (const el of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
-        // The link field's placeholder is the address scheme itself, the same in every language.
-        if (el.closest('.name, .add-field')) continue;
+        // The link field's placeholder is the address scheme itself, the same in every language; a
+        // folder line's tooltip is its whole path.
+        if (el.closest('.name, .add-field, .set-path, .add-path')) continue;
         for (const attr of ['aria-label', 'title', 'placeholder']) {
           const value = el.getAttribute(attr);
           if (value && latinOnly(value)) found.push(`${attr}=${value}`);
