@@ -1,6 +1,7 @@
 // The page's start-up and the wiring of its parts.
 //
-// How the parts meet:
+// How the parts meet (each part is a folder: frame/, list/, details/, add/, settings/, menus/; what
+// they share is in shared/, and a part imports another part's module only through shared/):
 // - state.ts holds the only shared state (`state`) and the render loop. Parts change it through
 //   `upsert`, `removeItem`, `replaceItems`, `setFilter` and `setQuery`, ask for a render with
 //   `scheduleRender` (once per display frame however often it is asked) or `renderNow`, and draw
@@ -22,30 +23,30 @@
 //   `openAdd`.
 // - settings.ts `saveSetting(patch)`, offered through seams.ts, is the one way to change a setting:
 //   it keeps the stored record the back end answers as `state.settings` and refills the drawer.
-import { mountAddDialog } from './add-dialog';
-import { mountAddOpeners } from './add-openers';
-import { client } from './backend';
-import { mountDetails } from './details';
-import { bootLanguage } from './language';
-import { mountDrop } from './drop';
-import { mountHeader } from './header';
-import { mountLayers } from './layers';
-import { mountList } from './list';
-import { paintSpeedCard } from './seams';
-import { mountSidebar } from './sidebar';
-import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from './state';
-import { applyTheme } from './theme';
-import { clearSearch, focusSearch, frameTitlebar, mountTitlebar } from './titlebar';
-import { mountToasts } from './toasts';
-import { fillSettings, mountSettings, openSettings, saveSetting } from './settings';
-import { mountExtensionGuide, scheduleOnboarding } from './extension-guide';
-import { mountCountdown } from './countdown';
-import { NOT_ALLOWED, mountConnectionBanner, showDisconnected } from './connection-banner';
-import { closeRowMenu, isRowMenuOpen, mountRowMenu, openRowMenu } from './row-menu';
-import { mountKeys } from './keys';
-import { provide } from './seams';
-import { readUpdateState, mountUpdateEvents } from './update-panel';
-import { mountStoreNotice, showStoreProblems } from './store-notice';
+import { mountAddDialog } from './add/add-dialog';
+import { mountAddOpeners } from './add/add-openers';
+import { client } from './shared/backend';
+import { mountDetails } from './details/details';
+import { bootLanguage } from './shared/language';
+import { mountDrop } from './frame/drop';
+import { mountHeader } from './frame/header';
+import { mountLayers } from './shared/layers';
+import { mountList } from './list/list';
+import { paintSpeedCard } from './shared/seams';
+import { mountSidebar } from './frame/sidebar';
+import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from './shared/state';
+import { applyTheme } from './shared/theme';
+import { clearSearch, focusSearch, frameTitlebar, mountTitlebar } from './frame/titlebar';
+import { mountToasts } from './shared/toasts';
+import { fillSettings, mountSettings, openSettings, saveSetting } from './settings/settings';
+import { mountExtensionGuide, scheduleOnboarding } from './settings/extension-guide';
+import { mountCountdown } from './menus/countdown';
+import { NOT_ALLOWED, mountConnectionBanner, showDisconnected } from './frame/connection-banner';
+import { closeRowMenu, isRowMenuOpen, mountRowMenu, openRowMenu } from './menus/row-menu';
+import { mountKeys } from './frame/keys';
+import { provide } from './shared/seams';
+import { readUpdateState, mountUpdateEvents } from './settings/update-panel';
+import { mountStoreNotice, showStoreProblems } from './frame/store-notice';
 
 const region = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -113,7 +114,7 @@ void start();
 // What drives the page from outside (the tests, the benchmarks) may use: its connection, its
 // merge of downloads, and its toasts and layers, exactly as the parts use them.
 export { client, upsert };
-export { provide } from './seams';
-export { toast } from './toasts';
-export { closeLayer, createLayer, findLayer } from './layers';
-export { showDisconnected } from './connection-banner';
+export { provide } from './shared/seams';
+export { toast } from './shared/toasts';
+export { closeLayer, createLayer, findLayer } from './shared/layers';
+export { showDisconnected } from './frame/connection-banner';

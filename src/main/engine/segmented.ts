@@ -24,7 +24,7 @@ import {
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type HttpAnswer, type Timeouts } from './http';
 import { PART_SUFFIX, givenName, headerValue, reservePath, reserveRecordedPath, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
-import { size } from '../../renderer/size';
+import { size } from '../../renderer/shared/size';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
 import type { ProxySettings } from './proxy';
 import { throttle } from './throttle';

@@ -12,7 +12,7 @@ import { extname, join, sep } from 'node:path';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { IPC_PATH, IPC_PROTOCOL, LAUNCH_PARAM, SESSION_PATH, SESSION_PROTOCOL_PREFIX } from '../../renderer/session';
+import { IPC_PATH, IPC_PROTOCOL, LAUNCH_PARAM, SESSION_PATH, SESSION_PROTOCOL_PREFIX } from '../../renderer/shared/session';
 import { PENDING_DEADLINE_MS, guardConnections, type ConnectionGuard } from './connection-guard';
 import { PageConnection, STOPPED_CLOSE_CODE, type RequestSink } from './transport';
 

@@ -1,0 +1,156 @@
+// The download list: one row per visible item, kept per id and updated in place, placed in view
+// order, and the empty state in its place when nothing is visible (or, for a search that matches
+// nothing, a state that says so and clears the search).
+import { h, setText, show } from '../shared/dom';
+import { isolate } from '../shared/format';
+import { icon } from '../shared/icons';
+import { t } from '../shared/language';
+import { clearSearch, openAdd, provide } from '../shared/seams';
+import { Row } from './row';
+import { onRender, orderVersion, state } from '../shared/state';
+import { visibleItems } from '../shared/views';
+
+const rows = new Map<string, Row>();
+
+/**
+ * Rows one render makes at most. A view of thousands shows its top at once; the rows further down
+ * are made while the page is idle (`grow`), in order, so the list appears without waiting for
+ * thousands of rows to be built and laid out.
+ */
+const AT_ONCE = 60;
+/** At most this many rows made in one render play the entrance: the ones at the top, in view. */
+const ENTRANCES = 24;
+
+/** Whether the page has finished its start-up. */
+function started(): boolean {
+  return document.documentElement.dataset.ready === 'true';
+}
+
+function emptyState(): HTMLElement {
+  const rings = h('div', { class: 'empty-rings', 'aria-hidden': 'true' }, h('span', { class: 'ring' }), h('span', { class: 'ring' }), h('span', { class: 'ring' }), h('span', { class: 'empty-ico' }, icon('download', 34)));
+  const add = h('button', { type: 'button', class: 'btn btn-primary' }, icon('plus'), h('span', {}, t('Add your first download')));
+  add.addEventListener('click', () => openAdd());
+  return h(
+    'div',
+    { class: 'empty', hidden: true },
+    rings,
+    h('h2', { class: 'empty-title' }, t('Ready when you are')),
+    h('p', { class: 'empty-text' }, t('Copy any link, from YouTube to a zip file. TVQ catches it and downloads with up to 32 connections.')),
+    add,
+    h(
+      'div',
+      { class: 'empty-hints' },
+      h('span', { class: 'hint' }, h('kbd', {}, 'Ctrl'), h('kbd', {}, 'V'), h('span', {}, t('paste a link'))),
+      h('span', { class: 'hint' }, icon('mouse-pointer', 15), h('span', {}, t('drag a link here'))),
+    ),
+  );
+}
+
+/** What a search that matches nothing shows instead of the first-use state. */
+function noMatchState(): { el: HTMLElement; title: HTMLElement } {
+  const title = h('h2', { class: 'empty-title', dir: 'auto' });
+  const clear = h('button', { type: 'button', class: 'btn' }, icon('x', 16), h('span', {}, t('Clear search')));
+  clear.addEventListener('click', () => clearSearch());
+  const el = h(
+    'div',
+    { class: 'no-match', hidden: true },
+    h('span', { class: 'empty-ico', 'aria-hidden': 'true' }, icon('search', 30)),
+    title,
+    h('p', { class: 'empty-text' }, t('Try another word, or clear the search to see every download.')),
+    clear,
+  );
+  return { el, title };
+}
+
+export function mountList(container: HTMLElement): void {
+  const list = h('div', { class: 'list', role: 'list', 'aria-live': 'polite', 'aria-relevant': 'additions removals', 'aria-label': t('Downloads') });
+  provide({ renameRow: (item) => rows.get(item.id)?.rename() });
+  const empty = emptyState();
+  const noMatch = noMatchState();
+  container.append(list, empty, noMatch.el);
+
+  let shownFilter = state.filter;
+  let orderedAt = -1;
+  /** The visible items' ids in view order; rows exist for all of them once `grow` is done. */
+  let ordered: string[] = [];
+  let idle = 0;
+
+  /** Makes the rows `ordered` still lacks, in their places, while the idle time lasts. */
+  const grow = (deadline: IdleDeadline) => {
+    idle = 0;
+    let previous: Element | null = null;
+    for (const id of ordered) {
+      let row = rows.get(id);
+      const item = state.items.get(id);
+      if (!row && item) {
+        if (deadline.timeRemaining() < 4) {
+          idle = requestIdleCallback(grow);
+          return;
+        }
+        rows.set(id, (row = new Row(item, false)));
+        list.insertBefore(row.el, previous ? previous.nextElementSibling : list.firstElementChild);
+      }
+      if (row) previous = row.el;
+    }
+  };
+
+  onRender(() => {
+    if (state.filter !== shownFilter) {
+      // Another view starts at its top.
+      shownFilter = state.filter;
+      container.scrollTop = 0;
+    }
+    if (orderedAt === orderVersion()) {
+      // Nothing that decides which rows stand where has changed: the same rows keep their
+      // places, and each is only filled from its latest item.
+      for (const id of ordered) rows.get(id)?.update(state.items.get(id)!);
+      return;
+    }
+    orderedAt = orderVersion();
+    const visible = visibleItems(state.items.values(), state.filter, state.query);
+    ordered = visible.map((item) => item.id);
+    const keep = new Set(ordered);
+    for (const [id, row] of rows) {
+      if (keep.has(id)) continue;
+      row.el.remove();
+      rows.delete(id);
+    }
+    // Place the rows there are, in order, and make the missing ones from the top down.
+    let previous: Element | null = null;
+    let made = 0;
+    let missing = false;
+    const entrance = started();
+    for (const item of visible) {
+      let row = rows.get(item.id);
+      if (row) row.update(item);
+      else if (made < AT_ONCE) {
+        // The rows the start-up brings are the list as it stands, not arrivals: they do not rise in.
+        rows.set(item.id, (row = new Row(item, entrance && made < ENTRANCES)));
+        made++;
+      } else {
+        missing = true;
+        continue;
+      }
+      const want: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
+      if (want !== row.el) list.insertBefore(row.el, want);
+      previous = row.el;
+    }
+    if (missing) idle ||= requestIdleCallback(grow);
+    const searched = visible.length === 0 && state.query !== '';
+    const nothing = visible.length === 0 && !searched;
+    show(list, visible.length > 0);
+    show(noMatch.el, searched);
+    if (searched) setText(noMatch.title, t('No downloads match “{query}”', { query: isolate(state.queryText) }));
+    if (nothing !== !empty.hidden) {
+      show(empty, nothing);
+      // The rings play twice each time the empty state appears, then stay still.
+      if (nothing) for (const ring of empty.querySelectorAll<HTMLElement>('.ring')) restartAnimation(ring);
+    }
+  });
+}
+
+function restartAnimation(el: HTMLElement): void {
+  el.style.animation = 'none';
+  void el.offsetWidth;
+  el.style.animation = '';
+}
