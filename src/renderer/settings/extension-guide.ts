@@ -190,7 +190,7 @@ export function mountExtensionGuide(): void {
   firefoxManual = h(
     'ol',
     { class: 'guide-ff-steps' },
-    richStep('ext-ff1', ['Open ', code('about:debugging'), ', choose ', b('This Firefox'), ' and click ', b('Load Temporary Add-on…'), '.']),
+    richStep('ext-ff1', ['Open ', code('about:debugging'), ', choose ', b('This Firefox'), ' and click ', b('Load Temporary Add-on…')]),
     h('li', {}, t('Pick manifest.json in this folder:'), ' ', firefoxPath),
     h('li', {}, t('Firefox forgets an add-on loaded this way when it restarts; the Debian package installs it for good.')),
   );
