@@ -120,13 +120,17 @@ describe('companion extension in Firefox ESR', { skip: firefoxMissing }, () => {
     const page = await browser.newPage();
     await page.setViewport({ width: 1000, height: 700 });
     await page.goto(`${site.base}/video`);
-    await page.waitForSelector('#main');
-    const box = (await (await page.$('#main'))!.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const video = (await page.waitForSelector('#main', { visible: true }))!;
+    const box = await until('the video to be laid out', () => video.boundingBox());
+    // The button shows while the pointer is over the video; a loaded browser may take a while to draw it.
+    const host = await until('the Download button', async () => {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const found = await page.waitForSelector('tvq-video-button', { visible: true, timeout: 2_000 }).catch(() => null);
+      return found && (await found.boundingBox()) ? found : null;
+    });
     // The host is the page's; its button inside the closed shadow root is not.
-    const host = await page.waitForSelector('tvq-video-button', { visible: true });
     assert.equal(await page.$eval('tvq-video-button', (el) => el.shadowRoot), null);
-    const at = (await host!.boundingBox())!;
+    const at = await until("the button's place", () => host.boundingBox());
     assert.ok(at.x > box.x + box.width / 2 && at.y < box.y + box.height / 2, 'at the top end corner of the video');
     await page.mouse.click(at.x + at.width / 2, at.y + 16);
 
