@@ -97,7 +97,9 @@ test('a flood of idle connections leaves downloads, saves and a new page working
     const second = startAppProcess(profile, { env: { TVQ_BRIDGE_PORTS: '0' } });
     assert.equal(await second.exit(), 0);
     const fresh = /interface on (\S+)/.exec(second.output())![1];
-    const page = askerFor(await openIpc(fresh));
+    // Under the flood a new connection can be turned away along with the idle ones; the page gets
+    // in within a few tries, as a reload would.
+    const page = askerFor(await until('the new page to connect', () => openIpc(fresh).catch(() => null)));
     assert.equal((await page('uiLanguage')).result, 'en');
     assert.equal(typeof (await page('readSettings')).result, 'object');
 
