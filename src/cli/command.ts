@@ -49,9 +49,9 @@ export class UsageError extends Error {
 
 export type Parsed = { help: true } | { help: false; values: Values; positionals: string[] };
 
-export function parseCommand(spec: CommandSpec, args: string[]): Parsed {
+export function parseCommand(command: CommandSpec, args: string[]): Parsed {
   const options: NonNullable<ParseArgsConfig['options']> = {};
-  for (const o of [...spec.options, HELP_OPTION]) {
+  for (const o of [...command.options, HELP_OPTION]) {
     options[o.name] = { type: o.type, ...(o.short ? { short: o.short } : {}), ...(o.multiple ? { multiple: true } : {}) };
   }
   let parsed;
@@ -96,8 +96,8 @@ function optionText(o: OptionSpec): string {
 }
 
 /** The option rows of a command, help included, as [label, text]. */
-export function optionRows(spec: CommandSpec): Array<[string, string]> {
-  return [...spec.options, HELP_OPTION].map((o) => [optionLabel(o), optionText(o)]);
+export function optionRows(command: CommandSpec): Array<[string, string]> {
+  return [...command.options, HELP_OPTION].map((o) => [optionLabel(o), optionText(o)]);
 }
 
 /** Two columns, the second wrapped to the terminal's usual 80 columns under its own start. */
@@ -110,23 +110,23 @@ export function table(rows: ReadonlyArray<readonly [string, string]>): string[] 
   });
 }
 
-export function helpText(spec: CommandSpec): string {
+export function helpText(command: CommandSpec): string {
   return [
-    `tovra ${spec.name}: ${spec.summary}`,
+    `tovra ${command.name}: ${command.summary}`,
     '',
     'Usage:',
-    ...spec.usage.map((line) => `  tovra ${line}`),
+    ...command.usage.map((line) => `  tovra ${line}`),
     '',
-    ...wrap(spec.description, 78),
+    ...wrap(command.description, 78),
     '',
     'Options:',
-    ...table(optionRows(spec)),
+    ...table(optionRows(command)),
     '',
     'Examples:',
-    ...spec.examples.map((line) => `  ${line}`),
+    ...command.examples.map((line) => `  ${line}`),
     '',
     'Exit codes:',
-    ...table(spec.exitCodes.map(([code, text]) => [String(code), text])),
+    ...table(command.exitCodes.map(([code, text]) => [String(code), text])),
     '',
   ].join('\n');
 }
