@@ -55,7 +55,8 @@ export interface ScaleResult {
   fileBytes: number;
   startupMs: number;
   paintedMs: number;
-  list: { ms: number; bytes: number };
+  /** The first screenful (100 rows) the page paints from, and the whole list. */
+  list: { first: { ms: number; bytes: number }; whole: { ms: number; bytes: number } };
   saveLoopMaxMs: number;
   empty: QueueRun;
   long: QueueRun;
@@ -361,13 +362,16 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
         return m.painted - m.arrived;
       });
       const startMiB = rssMiB(side.proc.child.pid!);
+      // The page's start-up asks twice: its first screenful, then the whole list.
+      while (side.listAnswers.length < 2) await sleep(50);
       await side.page.evaluate(async () => {
         const { client } = await import(`${location.origin}/app.js`);
+        for (let i = 0; i < 3; i++) await client.invoke('listDownloads', { count: 100 });
         for (let i = 0; i < 3; i++) await client.invoke('listDownloads');
       });
-      const answers = side.listAnswers.slice(1);
-      const listTimes = answers.map((a) => a.ms);
-      const bytes = answers[0]?.bytes ?? 0;
+      const best = (answers: { ms: number; bytes: number }[]) => ({ ms: Math.min(...answers.map((a) => a.ms)), bytes: answers[0]?.bytes ?? 0 });
+      const firstPiece = best(side.listAnswers.slice(2, 5));
+      const whole = best(side.listAnswers.slice(5, 8));
 
       options.progress('scale: one save of the long list');
       await sleep(1000);
@@ -400,7 +404,7 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
         fileBytes,
         startupMs: side.startupMs,
         paintedMs,
-        list: { ms: Math.min(...listTimes), bytes },
+        list: { first: firstPiece, whole },
         saveLoopMaxMs,
         empty,
         long,
@@ -431,7 +435,8 @@ export function formatScaleBench(r: ScaleResult): string {
     `measure | value | bound`,
     `start-up: spawn to ready | ${ms(r.startupMs)} | -`,
     `page: list arrival to painted | ${ms(r.paintedMs)} | <= 300 ms, ${mark(r.paintedMs <= 300)}`,
-    `listDownloads: request to answer at the browser's network side (best of 3 after the start-up one) / size | ${ms(r.list.ms)} / ${(r.list.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.ms <= 50)}`,
+    `listDownloads, first screenful (100 rows): request to answer at the browser's network side (best of 3) / size | ${ms(r.list.first.ms)} / ${(r.list.first.bytes / MiB).toFixed(2)} MiB | <= 50 ms, ${mark(r.list.first.ms <= 50)}`,
+    `listDownloads, whole list (fetched while idle): request to answer (best of 3) / size | ${ms(r.list.whole.ms)} / ${(r.list.whole.bytes / MiB).toFixed(2)} MiB | -`,
     `save of the long list: loop delay max | ${ms(r.saveLoopMaxMs)} | <= 10 ms, ${mark(r.saveLoopMaxMs <= 10)}`,
     `${o.downloads} downloads of ${o.smallSize / MiB} MiB, empty list | ${run(r.empty)} | -`,
     `${o.downloads} downloads of ${o.smallSize / MiB} MiB, long list | ${run(r.long)} | -`,

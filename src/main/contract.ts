@@ -4,13 +4,13 @@ import type { Settings, StoreProblem } from './store';
 import type { SaveProblem } from './save-retry';
 import type { Language } from '../renderer/i18n';
 
-import type { AddRequest } from './manager';
+import type { AddRequest, ListRange } from './manager';
 import type { FileInfo } from './engine/analyze';
 import type { VideoInfo } from './engine/video/types';
 import type { PlaylistAddRequest } from './engine/video/playlist-add';
 import type { UpdaterOff, UpdaterState } from './update/state';
 
-export type { AddRequest, PlaylistAddRequest };
+export type { AddRequest, ListRange, PlaylistAddRequest };
 /**
  * A download as the page receives it (the queue's `InterfaceItem`: no resume state, segments
  * summarised). The contract relies only on its id, so that each side may hold its own view.
@@ -80,7 +80,8 @@ type Req<A extends unknown[], R> = { args: A; result: R };
 /** Answered requests: the page sends arguments and gets a result or a failure message. */
 export interface AnsweredRequests {
   uiLanguage: Req<[], Language>;
-  listDownloads: Req<[], DownloadRecord[]>;
+  /** Newest first; without `range` the whole list, so the page can ask for its first screenful alone. */
+  listDownloads: Req<[range?: ListRange], DownloadRecord[]>;
   /** `analysis`: an id of the page's choosing, for `cancelAnalysis`. */
   analyzeLink: Req<[link: string, headers?: Record<string, string>, analysis?: string], AnalysisResult>;
   /** Stops the analysis of that id (its probe or yt-dlp), which then fails; false when none runs. */

@@ -67,6 +67,12 @@ export const INVALID_NAME = 'That name cannot be used for a file';
 export const NAME_TAKEN = 'A file of that name is already in the folder';
 export const NOT_RENAMABLE = 'Only a queued or paused file can be renamed';
 
+/** A piece of the list, newest first: from index `from` (0 when absent), at most `count` records. */
+export interface ListRange {
+  from?: number;
+  count?: number;
+}
+
 export type QueueErrorCode = 'invalid-link' | 'unknown-kind' | 'engine-missing' | 'invalid-folder' | 'invalid-name' | 'name-taken' | 'not-renamable';
 
 /** What a file name may not hold on any file system the app writes to. */
@@ -217,9 +223,12 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
    * The list as `list` gives it, written as JSON text: each record's text is kept until the record
    * changes, so a long list costs its sort and the records that changed.
    */
-  listText(): JsonText {
+  /** The records newest first as interface JSON; `range` picks `count` of them from `from` on. */
+  listText(range: ListRange = {}): JsonText {
+    const from = range.from ?? 0;
+    const sorted = [...this.items.values()].sort((a, b) => b.createdAt - a.createdAt);
     const texts: string[] = [];
-    for (const item of [...this.items.values()].sort((a, b) => b.createdAt - a.createdAt)) {
+    for (const item of sorted.slice(from, range.count === undefined ? undefined : from + range.count)) {
       let text = item.status === 'downloading' ? undefined : this.forms.get(item);
       if (text === undefined) {
         text = JSON.stringify(interfaceForm(item));

@@ -34,7 +34,7 @@ import { mountLayers } from './shared/layers';
 import { mountList } from './list/list';
 import { paintSpeedCard } from './shared/seams';
 import { mountSidebar } from './frame/sidebar';
-import { loadItems, removeItem, renderNow, replaceItems, state, upsert } from './shared/state';
+import { loadItems, loadRest, removeItem, renderNow, replaceItems, state, upsert } from './shared/state';
 import { applyTheme } from './shared/theme';
 import { clearSearch, focusSearch, frameTitlebar, mountTitlebar } from './frame/titlebar';
 import { mountToasts } from './shared/toasts';
@@ -47,6 +47,9 @@ import { mountKeys } from './frame/keys';
 import { provide } from './shared/seams';
 import { readUpdateState, mountUpdateEvents } from './settings/update-panel';
 import { mountStoreNotice, showStoreProblems } from './frame/store-notice';
+
+/** Rows asked for first: more than a tall window shows, few enough to arrive and paint at once. */
+const FIRST_PIECE = 100;
 
 const region = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -81,11 +84,11 @@ async function start(): Promise<void> {
   mountUpdateEvents();
   mountStoreNotice();
 
-  // 3. The three start-up requests together; if one fails the list stays empty (a lost or refused
+  // 3. The three start-up requests together, the list's first screenful only; if one fails the list stays empty (a lost or refused
   //    connection says so in its banner).
   let list, settings, app;
   try {
-    [list, settings, app] = await Promise.all([client.invoke('listDownloads'), client.invoke('readSettings'), client.invoke('describeApp')]);
+    [list, settings, app] = await Promise.all([client.invoke('listDownloads', { count: FIRST_PIECE }), client.invoke('readSettings'), client.invoke('describeApp')]);
   } catch (err) {
     // A back end that does not know this tab (it was started again) answers "Not allowed".
     if (err instanceof Error && err.message === NOT_ALLOWED) showDisconnected('refused');
@@ -103,6 +106,9 @@ async function start(): Promise<void> {
   renderNow();
   paintSpeedCard();
   showStoreProblems(app.storeProblems);
+  // The rest of a long list comes once the first screenful is painted; a lost connection says so
+  // in its banner.
+  if (list.length === FIRST_PIECE) requestIdleCallback(() => void client.invoke('listDownloads').then(loadRest, () => undefined));
   // 8–9. The updater's state, then the first-run look for the extension guide.
   readUpdateState();
   scheduleOnboarding();

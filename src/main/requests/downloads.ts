@@ -1,5 +1,6 @@
 // The page's requests about downloads: the queue's operations, and opening or showing a file.
-import type { DownloadManager, AddRequest } from '../manager';
+import { LimitError } from '../limits';
+import type { DownloadManager, AddRequest, ListRange } from '../manager';
 import type { DesktopShell } from '../platform/shell';
 import type { RequestRegistry } from './registry';
 
@@ -12,7 +13,7 @@ export function registerDownloadRequests(registry: RequestRegistry, deps: Downlo
   const { queue, shell } = deps;
   const id = (value: unknown) => (typeof value === 'string' ? value : '');
 
-  registry.handle('listDownloads', () => queue.listText());
+  registry.handle('listDownloads', (range) => queue.listText(checkedRange(range)));
   registry.handle('addDownload', (request) => queue.add((request ?? {}) as AddRequest));
   registry.handle('pauseDownload', (value) => {
     queue.pause(id(value));
@@ -48,4 +49,16 @@ export function registerDownloadRequests(registry: RequestRegistry, deps: Downlo
     else if (item?.dir) await shell.openPath(item.dir);
     return null;
   });
+}
+
+export const BAD_RANGE = 'A piece of the list is given as { from, count }, each a whole number of 0 or more';
+
+/** A range from the wire: absent means the whole list; anything but whole numbers ≥ 0 is refused. */
+function checkedRange(range: unknown): ListRange {
+  if (range === undefined || range === null) return {};
+  if (typeof range !== 'object' || Array.isArray(range)) throw new LimitError(BAD_RANGE);
+  const { from, count } = range as Record<string, unknown>;
+  const fits = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+  if (!fits(from) || !fits(count)) throw new LimitError(BAD_RANGE);
+  return { from: from as number | undefined, count: count as number | undefined };
 }

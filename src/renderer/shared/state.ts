@@ -135,6 +135,21 @@ export function loadItems(list: readonly Item[]): void {
   listVersion++;
 }
 
+/** The whole list after its first piece: known records are updated, the others join as loaded. */
+export function loadRest(list: readonly Item[]): void {
+  for (const item of Array.isArray(list) ? list : []) {
+    if (!isItem(item)) continue;
+    if (state.items.has(item.id)) {
+      upsert(item);
+      continue;
+    }
+    state.items.set(item.id, item);
+    state.lastDownloaded.set(item.id, downloadedOf(item));
+  }
+  listVersion++;
+  scheduleRender();
+}
+
 export function setFilter(filter: Filter): void {
   state.filter = filter;
   listVersion++;
