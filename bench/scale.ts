@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { launchBrowser } from '../test/fixtures/app-page';
+import { launchBrowser, pageInvoke } from '../test/fixtures/app-page';
 import { startAppProcess, type AppProcess } from '../test/fixtures/app-process';
 import { patternBytes } from '../test/fixtures/file-server';
 import { startNginx, type Nginx } from './lib/nginx';
@@ -211,14 +211,7 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
         await sleep(20);
       }
     },
-    invoke: (name, ...args) =>
-      page.evaluate(
-        async ([name, args]) => {
-          const { client } = await import(`${location.origin}/app.js`);
-          return client.invoke(name, ...args);
-        },
-        [name, args] as [string, unknown[]],
-      ),
+    invoke: (name, ...args) => pageInvoke(page, name, ...args),
     async close() {
       await context.close().catch(() => {});
       proc.child.kill('SIGTERM');
