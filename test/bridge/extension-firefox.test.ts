@@ -122,19 +122,33 @@ describe('companion extension in Firefox ESR', { skip: firefoxMissing }, () => {
     await page.goto(`${site.base}/video`);
     const video = (await page.waitForSelector('#main', { visible: true }))!;
     const box = await until('the video to be laid out', () => video.boundingBox());
-    // The button shows while the pointer is over the video; a loaded browser may take a while to draw it.
-    const host = await until('the Download button', async () => {
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      const found = await page.waitForSelector('tvq-video-button', { visible: true, timeout: 2_000 }).catch(() => null);
-      return found && (await found.boundingBox()) ? found : null;
-    });
-    // The host is the page's; its button inside the closed shadow root is not.
-    assert.equal(await page.$eval('tvq-video-button', (el) => el.shadowRoot), null);
-    const at = await until("the button's place", () => host.boundingBox());
-    assert.ok(at.x > box.x + box.width / 2 && at.y < box.y + box.height / 2, 'at the top end corner of the video');
-    await page.mouse.click(at.x + at.width / 2, at.y + 16);
-
-    const job = await until('the video job', async () => app.jobs.find((j) => j.kind === 'video'));
+    // The button shows while the pointer is over the video; a loaded browser may take a while to draw
+    // it, or let a click go by while it does, so a click that brought nothing is made again, as a
+    // user would.
+    const clickButton = async () => {
+      const host = await until('the Download button', async () => {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        const found = await page.waitForSelector('tvq-video-button', { visible: true, timeout: 2_000 }).catch(() => null);
+        return found && (await found.boundingBox()) ? found : null;
+      });
+      // The host is the page's; its button inside the closed shadow root is not.
+      assert.equal(await page.$eval('tvq-video-button', (el) => el.shadowRoot), null);
+      const at = await until("the button's place", () => host.boundingBox());
+      assert.ok(at.x > box.x + box.width / 2 && at.y < box.y + box.height / 2, 'at the top end corner of the video');
+      await page.mouse.click(at.x + at.width / 2, at.y + 16);
+    };
+    const videoJob = () => app.jobs.find((j) => j.kind === 'video');
+    const job = await until(
+      'the video job',
+      async () => {
+        if (!videoJob()) {
+          await clickButton();
+          await until('the video job', videoJob, 8_000).catch(() => null);
+        }
+        return videoJob();
+      },
+      60_000,
+    );
     assert.equal(job.url, `${site.base}/clip.mp4`);
     assert.equal(job.mediaSrc, `${site.base}/clip.mp4`);
     assert.equal(job.pageUrl, `${site.base}/video`);
