@@ -25,6 +25,7 @@ import {
 } from '../../src/main/update/app-updater';
 import type { UpdaterState } from '../../src/main/update/state';
 import { ALLOWED_HOSTS } from '../../src/main/config';
+import { FAILURE_MESSAGES, statusMessage } from '../../src/main/engine/failures';
 import type { NotificationRequest } from '../../src/main/platform/notifications';
 import { RequestRegistry } from '../../src/main/requests/registry';
 import { registerUpdateRequests } from '../../src/main/requests/updates';
@@ -353,9 +354,9 @@ describe('check and download', () => {
   }
 
   const manifestFailures: [string, (base: string) => void, string][] = [
-    ['HTTP 500', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 500, body: 'oops' }), 'HTTP 500'],
-    ['HTTP 403', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 403, body: '' }), 'HTTP 403'],
-    ['HTTP 304', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 304, body: '' }), 'HTTP 304'],
+    ['HTTP 500', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 500, body: 'oops' }), statusMessage(500)],
+    ['HTTP 403', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 403, body: '' }), statusMessage(403)],
+    ['HTTP 304', (b) => server.set(`${b}/latest-linux-x64.json`, { status: 304, body: '' }), statusMessage(304)],
     ['an unsigned manifest', (b) => server.set(`${b}/latest-linux-x64.json`, { body: '{"data":"e30","sig":""}' }), MSG_UNSIGNED],
     ['a validly signed payload with size 0', (b) => publish(b, { size: 0 }), MSG_UNSIGNED],
     ['a redirect to another host', (b) => server.set(`${b}/latest-linux-x64.json`, redirectTo(`${otherHost.url}${b}/latest-linux-x64.json`)), MSG_REDIRECT],
@@ -447,13 +448,12 @@ describe('check and download', () => {
     }
   });
 
-  test('a refused connection fails with the network\'s own message', async () => {
+  test('a refused connection fails in plain words, naming the server', async () => {
     const closed = await new UpdateServer().listen();
     await closed.close();
     const h = harness('', { env: { TVQ_UPDATE_URL: closed.url } });
     const state = await h.updater.check();
-    assert.equal(state.status, 'error');
-    assert.match(state.error ?? '', /ECONNREFUSED/);
+    assert.deepEqual([state.status, state.error], ['error', 'The server 127.0.0.1 refused the connection']);
   });
 
   test('a manifest that never comes times out after 20 s', async () => {
@@ -466,7 +466,7 @@ describe('check and download', () => {
     assert.equal(h.updater.state.status, 'checking');
     h.clock.advance(1);
     const state = await checking;
-    assert.deepEqual([state.status, state.error], ['error', 'The operation was aborted due to timeout']);
+    assert.deepEqual([state.status, state.error], ['error', 'The server 127.0.0.1 did not answer in time']);
   });
 
   const downloadFailures: [string, (base: string) => void, string][] = [
@@ -482,11 +482,11 @@ describe('check and download', () => {
     ['missing (404)', (b) => {
       const url = publish(b);
       server.routes.delete(new URL(url).pathname);
-    }, 'HTTP 404'],
+    }, statusMessage(404)],
     ['answering 204 without a body', (b) => {
       const url = publish(b);
       server.set(new URL(url).pathname, { status: 204, body: '' });
-    }, 'HTTP 204'],
+    }, statusMessage(204)],
     ['on a host outside the list', (b) => publish(b, { url: 'https://elsewhere.example/setup.exe' }), MSG_FILE_ADDRESS],
     ['over http on a non-loopback host', (b) => publish(b, { url: `http://${ALLOWED_HOSTS[0]}/setup.exe` }), MSG_FILE_ADDRESS],
   ];
@@ -524,7 +524,7 @@ describe('check and download', () => {
     writeFileSync(h.updatesDir, 'a file where the folder should be');
     const state = await h.updater.check();
     assert.equal(state.status, 'error');
-    assert.match(state.error ?? '', /^EEXIST: file already exists, mkdir /);
+    assert.equal(state.error, FAILURE_MESSAGES.unknown);
     assert.equal(readFileSync(h.updatesDir, 'utf8'), 'a file where the folder should be');
   });
 
@@ -545,7 +545,7 @@ describe('check and download', () => {
     mkdirSync(h.updatesDir, { recursive: true });
     symlinkSync('/dev/full', join(h.updatesDir, 'Tovra_20Setup_202.0.0.exe.part'));
     const state = await h.updater.check();
-    assert.deepEqual([state.status, state.error], ['error', 'ENOSPC: no space left on device, write']);
+    assert.deepEqual([state.status, state.error], ['error', FAILURE_MESSAGES['disk-full']]);
     assert.deepEqual(leftovers(h), []);
     server.set(new URL(url).pathname, { body: installer });
     assert.equal((await h.updater.check()).status, 'ready', 'the updater is not left stuck downloading');

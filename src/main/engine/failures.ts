@@ -280,6 +280,11 @@ export function describeFailure(err: unknown, url?: string): Failure {
   return { kind: found.kind, message, detail };
 }
 
+/** The plain message of an HTTP status that stood in place of the file. */
+export function statusMessage(status: number): string {
+  return fill(FAILURE_MESSAGES[statusKind(status)], { status });
+}
+
 /** The failure as an error with the plain message, its raw text kept for the log. */
 export function plainFailure(err: unknown, url?: string): PlainFailure {
   const f = describeFailure(err, url);

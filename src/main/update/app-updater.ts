@@ -10,6 +10,7 @@ import { realClock, type Clock, type TimerHandle } from '../clock';
 import { ALLOWED_HOSTS, APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEY } from '../config';
 import { tb } from '../i18n';
 import { installLaunch, launchInstaller, type InstallTarget, type Spawner } from './install';
+import { describeFailure, statusMessage } from '../engine/failures';
 import { logError } from '../log';
 import { proxiedFetch } from '../proxy-fetch';
 import { UpdateFetchError, fetchAllowed, readCapped } from '../update-fetch';
@@ -166,28 +167,37 @@ function cutNotes(notes: unknown): string {
   return Array.from(String(notes)).slice(0, MAX_NOTES_LENGTH).join('');
 }
 
+/** A time-out of the updater, coded as the system's own so that it reads as one. */
 function timeoutError(): Error {
-  return new DOMException('The operation was aborted due to timeout', 'TimeoutError');
+  return Object.assign(new Error('The update server did not answer in time'), { code: 'ETIMEDOUT' });
 }
 
-/** Turns whatever a fetch, a stream or the file system threw into an UpdateError with its own message. */
-function asUpdateError(err: unknown): UpdateError {
+/**
+ * Turns whatever a fetch, a stream or the file system threw into an UpdateError with the plain
+ * message the interface shows; `url` names the server when the failure does not.
+ */
+function asUpdateError(err: unknown, url?: string): UpdateError {
   if (err instanceof UpdateError) return err;
   if (err instanceof UpdateFetchError) {
     return err.code === 'too-large'
       ? new UpdateError('manifest-too-large', MSG_MANIFEST_TOO_LARGE, undefined, { cause: err })
       : new UpdateError('redirect', MSG_REDIRECT, undefined, { cause: err });
   }
-  const e = err as { message?: unknown; code?: unknown; cause?: { message?: unknown; code?: unknown } };
-  const cause = e?.cause;
-  if (typeof e?.code === 'string' && typeof e.message === 'string' && !cause) {
-    return new UpdateError('file-system', e.message, undefined, { cause: err });
+  const e = err as { message?: unknown; code?: unknown; cause?: unknown };
+  if (typeof e?.code === 'string' && typeof e.message === 'string' && !e.cause) {
+    return new UpdateError('file-system', describeFailure(err, url).message, undefined, { cause: err });
   }
   // fetch reports a refused connection as "fetch failed" and a cut body as "terminated"; the cause
   // says what actually went wrong.
-  const wrapped = e?.message === 'fetch failed' || e?.message === 'terminated';
-  const message = wrapped && typeof cause?.message === 'string' ? cause.message : String(e?.message ?? err);
-  return new UpdateError('network', message, undefined, { cause: err });
+  const wrapped = (e?.message === 'fetch failed' || e?.message === 'terminated') && e.cause;
+  return new UpdateError('network', describeFailure(wrapped ? e.cause : err, url).message, undefined, { cause: err });
+}
+
+/** The raw text of a failure, for the log. */
+function rawText(err: unknown): string {
+  const e = err as { message?: unknown; cause?: { message?: unknown } } | null;
+  const own = String(e?.message ?? err);
+  return typeof e?.cause?.message === 'string' ? `${own} (${e.cause.message})` : own;
 }
 
 export interface AppUpdaterOptions {
@@ -277,7 +287,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
       }
       payload = found;
     } catch (err) {
-      this._set({ status: 'error', error: asUpdateError(err).message, checkedAt: this.clock.now() });
+      this._set({ status: 'error', error: this.failure('check', err, this.manifestUrl()), checkedAt: this.clock.now() });
       return { ...this.state };
     }
     this._set({
@@ -306,7 +316,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
       }
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel();
-        throw new UpdateError('http-status', `HTTP ${res.status}`, res.status);
+        throw new UpdateError('http-status', statusMessage(res.status), res.status);
       }
       return readCapped(res);
     });
@@ -329,6 +339,13 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
     } finally {
       this.clock.clearTimeout(timer);
     }
+  }
+
+  /** The plain message of a failed check or download; the raw text goes to the log. */
+  private failure(what: 'check' | 'download', err: unknown, url: string): string {
+    const failed = asUpdateError(err, url);
+    if (!(err instanceof UpdateError)) logError(`update ${what} failed:`, rawText(err));
+    return failed.message;
   }
 
   /** Fetches the installer into "<name>.part", checks size and digest, then renames it into place. */
@@ -360,7 +377,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
       out?.destroy();
       if (out && !out.closed) await once(out, 'close').catch(() => undefined);
       await rm(part, { force: true }).catch(() => undefined);
-      this._set({ status: 'error', error: asUpdateError(err).message });
+      this._set({ status: 'error', error: this.failure('download', err, file.url) });
     }
   }
 
@@ -369,7 +386,7 @@ export class AppUpdater extends EventEmitter<{ change: [UpdaterState] }> {
     const res = await fetchAllowed(this.fetchImpl, file.url, (url) => this.isAllowed(url.href), { signal });
     if (res.status < 200 || res.status > 299 || !res.body) {
       await res.body?.cancel();
-      throw new UpdateError('http-status', `HTTP ${res.status}`, res.status);
+      throw new UpdateError('http-status', statusMessage(res.status), res.status);
     }
     const hash = createHash('sha512');
     let count = 0;

@@ -4,7 +4,7 @@ import type { UpdateState } from '../../main/contract';
 import { client } from '../shared/backend';
 import { h, setText, show } from '../shared/dom';
 import { icon } from '../shared/icons';
-import { t } from '../shared/language';
+import { t, tr } from '../shared/language';
 import { state } from '../shared/state';
 import { toast } from '../shared/toasts';
 
@@ -56,7 +56,7 @@ export function updateText(record: UpdateState | null | undefined): string {
     case 'ready':
       return t('Version {v} is ready. Restart TVQ to install it.', { v });
     case 'error':
-      return r.error ? t('Could not check for updates ({e}).', { e: r.error }) : t('Could not check for updates.');
+      return r.error ? t('Could not check for updates ({e}).', { e: tr(r.error) }) : t('Could not check for updates.');
     default:
       return '';
   }
