@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BROWSERS, buildExtension } from '../extension/build.mjs';
+import { copyFonts } from './fonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -43,41 +44,16 @@ await Promise.all([
 
 cpSync(join(root, 'src/renderer/index.html'), join(dist, 'renderer/index.html'));
 cpSync(join(root, 'src/renderer/spent.html'), join(dist, 'renderer/spent.html'));
-copyFonts(join(dist, 'renderer'));
+// The last three are fallbacks for what Inter and Naskh lack (symbols, emoji, Chinese and Japanese
+// characters): cut into many faces by unicode-range, each fetched only once such a character shows.
+copyFonts(root, join(dist, 'renderer'), [
+  { pkg: 'inter', weights: [400, 500, 600, 700], subsets: ['latin', 'latin-ext'] },
+  { pkg: 'noto-naskh-arabic', weights: [400, 500, 600, 700], subsets: ['arabic'] },
+  { pkg: 'noto-sans-symbols-2', weights: [400], subsets: ['symbols'] },
+  { pkg: 'noto-emoji', weights: [400], subsets: 'all' },
+  { pkg: 'noto-sans-sc', weights: [400], subsets: 'all' },
+]);
 // The page's icon is the application icon; the browser shows it as the window's.
 cpSync(join(root, 'build', 'icon.png'), join(dist, 'renderer', 'icon.png'));
 
 for (const browser of BROWSERS) await buildExtension(root, dist, browser);
-
-/**
- * The page's fonts from their fontsource packages: the faces of the wanted subsets (or all of a
- * package's), as woff2 only, copied into the page's folder and declared in fonts.css, so the page needs no font of the
- * system to draw Latin and Urdu text.
- */
-function copyFonts(out) {
-  // The last three are fallbacks for what Inter and Naskh lack (symbols, emoji, Chinese and Japanese
-  // characters): cut into many faces by unicode-range, each fetched only once such a character shows.
-  const faces = [
-    { pkg: 'inter', weights: [400, 500, 600, 700], subsets: ['latin', 'latin-ext'] },
-    { pkg: 'noto-naskh-arabic', weights: [400, 500, 600, 700], subsets: ['arabic'] },
-    { pkg: 'noto-sans-symbols-2', weights: [400], subsets: ['symbols'] },
-    { pkg: 'noto-emoji', weights: [400], subsets: 'all' },
-    { pkg: 'noto-sans-sc', weights: [400], subsets: 'all' },
-  ];
-  mkdirSync(join(out, 'fonts'), { recursive: true });
-  let css = '';
-  for (const { pkg, weights, subsets } of faces) {
-    const dir = join(root, 'node_modules', '@fontsource', pkg);
-    for (const weight of weights) {
-      const source = readFileSync(join(dir, `${weight}.css`), 'utf8');
-      for (const block of source.match(/@font-face\s*{[^}]*}/g) ?? []) {
-        const file = /url\(\.\/files\/([^)]+?\.woff2)\)/.exec(block)?.[1];
-        const wanted = subsets === 'all' ? file?.endsWith(`-${weight}-normal.woff2`) : subsets.some((subset) => file === `${pkg}-${subset}-${weight}-normal.woff2`);
-        if (!file || !wanted) continue;
-        cpSync(join(dir, 'files', file), join(out, 'fonts', file));
-        css += block.replace(/src:[^;]*;/, `src: url(fonts/${file}) format('woff2');`) + '\n';
-      }
-    }
-  }
-  writeFileSync(join(out, 'fonts.css'), css);
-}

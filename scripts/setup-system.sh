@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the Debian packages that the app and its tests use, when run as root on Debian and a
-# program is missing. Elsewhere it only says what is missing.
+# program (or a file, given by its full path) is missing. Elsewhere it only says what is missing.
 set -euo pipefail
 
 declare -A need=(
@@ -12,10 +12,11 @@ declare -A need=(
   [xwininfo]=x11-utils [tinyproxy]=tinyproxy
   [desktop-file-validate]=desktop-file-utils [xdg-mime]=xdg-utils [dpkg-deb]=dpkg
   [openssl]=openssl [zip]=zip [unzip]=unzip [/usr/bin/python3]=python3-minimal [firefox-esr]=firefox-esr
+  [/usr/lib/chromium/locales/ur.pak]=chromium-l10n
 )
 missing=()
 for cmd in "${!need[@]}"; do
-  command -v "$cmd" >/dev/null 2>&1 || [ -x "/usr/sbin/$cmd" ] || missing+=("${need[$cmd]}")
+  command -v "$cmd" >/dev/null 2>&1 || [ -x "/usr/sbin/$cmd" ] || { [[ $cmd == /* ]] && [ -e "$cmd" ]; } || missing+=("${need[$cmd]}")
 done
 [ ${#missing[@]} -eq 0 ] && exit 0
 

@@ -7,12 +7,10 @@ import { jobFromDownload, jobFromLinks, jobFromMenu, jobFromPage, jobFromVideo }
 import { isVideoMessage, type VideoAnswer } from './messages';
 import { LINKS_MESSAGE, type LinksMessage } from './page-links';
 import { takeOverDownloads } from './options-store';
+import { text } from './texts';
 
 const MENU_ID = 'tvq-download';
 const ALL_LINKS_ID = 'tvq-download-all';
-const NOT_RUNNING = 'TVQ did not answer. Is it running?';
-const NOT_PAIRED = 'Pair this browser with TVQ in the extension\'s options first.';
-const DEFAULT_TITLE = 'Send this page to TVQ';
 /** The options page, where pairing happens, opens by itself once per browser session. */
 let pairingShown = false;
 
@@ -38,7 +36,7 @@ async function send(job: DownloadRequest, { privateWindow = false } = {}): Promi
   const accepted = outcome === 'accepted';
   // The toolbar button shows when the app could not be reached or does not know this browser yet.
   await chrome.action.setBadgeText({ text: accepted ? '' : '!' });
-  await chrome.action.setTitle({ title: accepted ? DEFAULT_TITLE : outcome === 'not-paired' ? NOT_PAIRED : NOT_RUNNING });
+  await chrome.action.setTitle({ title: text(accepted ? 'sendPage' : outcome === 'not-paired' ? 'notPaired' : 'notRunning') });
   if (outcome === 'not-paired' && !pairingShown) {
     pairingShown = true;
     await chrome.runtime.openOptionsPage();
@@ -68,8 +66,8 @@ async function takeOver(item: chrome.downloads.DownloadItem): Promise<void> {
 
 chrome.runtime.onInstalled.addListener(() => {
   chrome.contextMenus.removeAll(() => {
-    chrome.contextMenus.create({ id: MENU_ID, title: 'Download with TVQ', contexts: ['link', 'video', 'audio'] });
-    chrome.contextMenus.create({ id: ALL_LINKS_ID, title: 'Download all links with TVQ…', contexts: ['page'] });
+    chrome.contextMenus.create({ id: MENU_ID, title: text('downloadWith'), contexts: ['link', 'video', 'audio'] });
+    chrome.contextMenus.create({ id: ALL_LINKS_ID, title: text('downloadAllLinks'), contexts: ['page'] });
   });
 });
 

@@ -3,6 +3,10 @@
 // where the app asks for that (Firefox's copy).
 import { findApp, pair, type AppFound } from './app-link';
 import { setShowVideoButtons, setTakeOverDownloads, showVideoButtons, takeOverDownloads } from './options-store';
+import { text, textLanguage, type TextId } from './texts';
+
+Object.assign(document.documentElement, textLanguage());
+for (const el of document.querySelectorAll<HTMLElement>('[data-text]')) el.textContent = text(el.dataset.text as TextId);
 
 function bind(id: string, read: () => Promise<boolean>, write: (on: boolean) => Promise<void>): void {
   const box = document.getElementById(id) as HTMLInputElement;
@@ -20,16 +24,16 @@ const pairForm = document.getElementById('pair') as HTMLFormElement;
 const codeBox = document.getElementById('pair-code') as HTMLInputElement;
 
 function showApp(app: AppFound | null): void {
-  status.textContent = !app ? 'TVQ is not running.' : app.paired ? `Connected to TVQ ${app.version}.` : `TVQ ${app.version} does not know this browser yet: pair it below.`;
+  status.textContent = !app ? text('appNotRunning') : text(app.paired ? 'connected' : 'notKnown', app.version);
   pairForm.hidden = !app || app.paired;
 }
 
 pairForm.addEventListener('submit', (e) => {
   e.preventDefault();
-  status.textContent = 'Pairing…';
+  status.textContent = text('pairing');
   void pair(codeBox.value.replace(/\s+/g, '')).then(async (paired) => {
     if (!paired) {
-      status.textContent = 'TVQ did not take that code. Show a new code in TVQ and try again.';
+      status.textContent = text('codeRefused');
       return;
     }
     codeBox.value = '';

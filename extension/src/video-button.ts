@@ -3,9 +3,8 @@
 // host is a manual popover: in the top layer it sits above the page's stacking contexts, its
 // overflow clipping and a full-screen player, without being placed inside any of them.
 import { Check, CircleAlert, Download, createElement, type IconNode } from 'lucide';
+import { text, textLanguage } from './texts';
 
-export const BUTTON_LABEL = 'Download with TVQ';
-export const NOT_RUNNING = 'TVQ did not answer. Is it running?';
 
 /** Gap between the button and the video's edges, in CSS pixels. */
 const INSET = 8;
@@ -82,10 +81,12 @@ export class VideoButton {
     root.adoptedStyleSheets = [sheet];
     this.wrap.className = 'wrap';
     this.button.type = 'button';
-    this.button.setAttribute('aria-label', BUTTON_LABEL);
-    this.button.title = BUTTON_LABEL;
+    this.button.setAttribute('aria-label', text('downloadWith'));
+    this.button.title = text('downloadWith');
     this.message.className = 'message';
     this.message.setAttribute('role', 'status');
+    const { lang, dir } = textLanguage();
+    for (const el of [this.button, this.message]) Object.assign(el, { lang, dir });
     this.wrap.append(this.button, this.message);
     root.append(this.wrap);
     for (const type of CONTAINED) root.addEventListener(type, (e) => e.stopPropagation());
@@ -102,10 +103,10 @@ export class VideoButton {
     const icon: IconNode = state === 'sent' ? Check : state === 'failed' ? CircleAlert : Download;
     const svg = createElement(icon, { 'aria-hidden': 'true' });
     const label = document.createElement('span');
-    label.textContent = state === 'sent' ? 'Sent to TVQ' : 'Download';
+    label.textContent = text(state === 'sent' ? 'sent' : 'download');
     this.button.replaceChildren(svg, label);
     this.button.setAttribute('aria-busy', String(state === 'sending'));
-    this.message.textContent = state === 'failed' ? NOT_RUNNING : '';
+    this.message.textContent = state === 'failed' ? text('notRunning') : '';
     if (state === 'sent' || state === 'failed') {
       this.resetTimer = setTimeout(() => this.setState('ready'), state === 'sent' ? SENT_MS : FAILED_MS);
     }
