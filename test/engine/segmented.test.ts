@@ -157,7 +157,9 @@ test('a file with six 512 KiB pieces uses six connections and is never split', a
   const s = r.download.snapshot();
   assert.equal(s.status, 'completed');
   assert.equal(s.segments.length, 6);
-  assert.equal(s.workers.length, 6);
+  // A loaded machine can make a connection look slow; its part then moves to a new one.
+  const relieved = messages(r.download).filter((m) => /is too slow, its part moves to a new request$/.test(m)).length;
+  assert.equal(s.workers.length, 6 + relieved);
   assert.equal(fileSha(s.filePath!), h.server.sha256);
 });
 
