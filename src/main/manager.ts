@@ -585,20 +585,23 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       headers: item.headers ?? {},
       state: state as TransferState | null,
       claimed,
-      record: (named) => this.recordNames(item, engine, named),
+      makePart: (named) => this.makePart(item, engine, named),
     }) as unknown as AnyEngine;
     return engine;
   }
 
   /**
    * A file engine names a path it is about to make: the record takes it at once, so no other
-   * download picks it, and the engine goes on once the list on disk names it too.
+   * download picks it, and the part file is made under a claim that the next write of the list
+   * makes unneeded.
    */
-  private recordNames(item: DownloadItem, engine: AnyEngine, state: TransferState): Promise<void> {
-    if (this.items.get(item.id) !== item || this.tasks.get(item.id) !== engine) return Promise.resolve();
-    item.state = state;
-    this.savedNames.set(item, namedPaths(state).join('\n'));
-    return this.saved.saveSoonest();
+  private makePart(item: DownloadItem, engine: AnyEngine, state: TransferState): Promise<boolean> {
+    if (this.items.get(item.id) === item && this.tasks.get(item.id) === engine) {
+      item.state = state;
+      this.savedNames.set(item, namedPaths(state).join('\n'));
+      this.saved.changed(item);
+    }
+    return this.saved.makePart(state.filePath);
   }
 
   /**

@@ -8,6 +8,7 @@ import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
 import { SaveRetry, type SaveProblem } from './save-retry';
 import { PATHS_OUTSIDE, pathsOutside } from './owned-paths';
+import { CLAIMS_SUFFIX, PartClaims } from './part-claims';
 import type { DownloadItem, HeaderMap } from './item';
 import type { SecretKeyStore } from './platform/secrets';
 import type { TransferState } from './engine/contract';
@@ -75,6 +76,7 @@ const PIECES_PER_TURN = 200;
 export class SavedList {
   private readonly store: JsonStore<SavedListFile>;
   private readonly retry: SaveRetry;
+  private readonly claims: PartClaims;
   private timer: TimerHandle | undefined;
   private unsavedSince: number | null = null;
   private table: Map<string, DownloadItem> | null = null;
@@ -94,6 +96,7 @@ export class SavedList {
   ) {
     this.store = new JsonStore<SavedListFile>(file, { items: [] }, clock, (record) => Array.isArray(record.items));
     this.retry = new SaveRetry({ file, message: SAVE_FAILED, write: () => this.write(), clock, onChange: onSaveProblem });
+    this.claims = new PartClaims(file + CLAIMS_SUFFIX);
   }
 
   /** Set while saves of downloads.json fail. */
@@ -147,6 +150,12 @@ export class SavedList {
       this.openHeaders(item);
       table.set(item.id, item);
     }
+    const named = new Set<string>();
+    for (const item of table.values()) {
+      const partPath = (item.state as Partial<TransferState> | undefined)?.partPath;
+      if (typeof partPath === 'string') named.add(partPath);
+    }
+    this.claims.settle((part) => named.has(part));
     this.table = table;
     this.onDisk.count = table.size;
     // The records live in the table from now on; the file is written from there.
@@ -159,6 +168,14 @@ export class SavedList {
       const kept = this.store.keepAside(`${what} could not be read`, 'copy');
       log(`downloads.json: ${what} could not be read and are left out;`, kept ? `the file was kept as ${kept}` : 'the file could not be copied aside');
     }
+  }
+
+  /**
+   * Makes the part file of `path`, which a record of the list names from now on, without waiting
+   * for a write of the list; false when the name turned out to be taken.
+   */
+  makePart(path: string): Promise<boolean> {
+    return this.claims.make(path);
   }
 
   /** A record's fields changed: its text is made again at the next save. */
@@ -200,10 +217,12 @@ export class SavedList {
     this.writing = true;
     this.inFlight = this.retry
       .saveAsync(() => {
+        const mark = this.claims.mark();
         const { pieces, count } = this.fileBytes();
         const at = this.clock.now();
-        return this.store.write(pieces).then(() => {
+        return this.store.write(pieces).then((written) => {
           this.onDisk = { at, count };
+          if (written) this.claims.covered(mark);
         });
       })
       .then(() => {
@@ -215,21 +234,17 @@ export class SavedList {
       });
   }
 
-  /** Starts a write off the event loop now; resolves once a write that holds every change until now has ended. */
-  saveSoonest(): Promise<void> {
-    this.saveInBackground();
-    return this.settled();
-  }
-
   /** Resolves once no write runs off the event loop. */
   async settled(): Promise<void> {
     while (this.writing) await this.inFlight;
   }
 
   private write(): void {
+    const mark = this.claims.mark();
     const { pieces, count } = this.fileBytes();
-    this.store.writeNow(pieces);
+    const written = this.store.writeNow(pieces);
     this.onDisk = { at: this.clock.now(), count };
+    if (written) this.claims.covered(mark);
   }
 
   /** The file's bytes: the list's records as they stand, each from its kept text when it has one. */

@@ -150,9 +150,12 @@ export class JsonStore<T extends JsonRecord> {
     this.writeNow([Buffer.from(JSON.stringify(this.data, null, 2))]);
   }
 
-  /** Replaces the file with these bytes, whole, before it returns. */
-  writeNow(pieces: readonly Buffer[]): void {
-    if (this.blocked) return;
+  /**
+   * Replaces the file with these bytes, whole, before it returns; false when the store never
+   * writes (a file it could not read nor move aside).
+   */
+  writeNow(pieces: readonly Buffer[]): boolean {
+    if (this.blocked) return false;
     const turn = ++this.begun;
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
@@ -172,14 +175,15 @@ export class JsonStore<T extends JsonRecord> {
       rmSync(tmp, { force: true });
       throw err;
     }
+    return true;
   }
 
   /**
    * The same replace with the writing and syncing done off the event loop; only the rename is made
    * on it. A write that a later one overtook is dropped, so the file never goes back to older bytes.
    */
-  async write(pieces: readonly Buffer[]): Promise<void> {
-    if (this.blocked) return;
+  async write(pieces: readonly Buffer[]): Promise<boolean> {
+    if (this.blocked) return false;
     const turn = ++this.begun;
     await mkdir(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.writing`;
@@ -197,6 +201,7 @@ export class JsonStore<T extends JsonRecord> {
       await rm(tmp, { force: true });
       throw err;
     }
+    return true;
   }
 
   private commit(tmp: string, turn: number): void {

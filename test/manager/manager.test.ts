@@ -536,12 +536,15 @@ describe('saving', () => {
     await queue.whenSaved();
     assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[0].after, 'folder');
 
-    // The first resume record, naming the new part file, is written at once; later ones restart
-    // the one timer with their longer delay.
+    // A new part file is claimed beside the list rather than written into it; the resume records
+    // restart the one timer with their longer delay, and the write that names the part file ends
+    // the claim.
     const running = queue.add({ url: server.url('/s.bin') });
     await until(queue, (_s, id) => id === running.id && queue.get(id)!.size !== null);
     await new Promise((r) => setImmediate(r));
-    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items[1].state.size, 4000);
+    const { partPath } = queue.get(running.id)!.state as TransferState;
+    assert.ok(existsSync(partPath));
+    assert.ok(readFileSync(`${profile.listFile}.claims`, 'utf8').includes(JSON.stringify(partPath)), 'the claim names the part file');
     rmSync(profile.listFile);
     await new Promise((r) => setTimeout(r, 100));
     clock.advance(1499);
@@ -549,7 +552,10 @@ describe('saving', () => {
     assert.equal(existsSync(profile.listFile), false);
     clock.advance(1);
     await queue.whenSaved();
-    assert.equal(JSON.parse(readFileSync(profile.listFile, 'utf8')).items.length, 2);
+    const saved = JSON.parse(readFileSync(profile.listFile, 'utf8')).items;
+    assert.equal(saved.length, 2);
+    assert.equal(saved[1].state.partPath, partPath);
+    assert.equal(existsSync(`${profile.listFile}.claims`), false, 'a write that names the part file ends its claim');
 
     queue.pauseAll();
     queue.flush();

@@ -4,13 +4,13 @@
 //
 // Three moments are slowed on purpose and announced, so the harness can kill the process inside
 // them: saves of the list (a pause in the middle of writing the temporary file, or between writing
-// it and renaming it: "SAVING"); the making of a new part file, after the list has named it
-// ("RESERVING"); and every step of a completion (before the part file is linked to its final name,
+// it and renaming it: "SAVING"); the making of a new part file, once its claim is on disk and again
+// once it has its name but its temporary name is still there ("RESERVING"); and every step of a completion (before the part file is linked to its final name,
 // after the link, and after the part file is gone but before the list says so: "COMPLETING").
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { DownloadManager } from '../../src/main/manager';
 import { openSettings } from '../../src/main/store';
 import { SegmentedDownload } from '../../src/main/engine/segmented';
@@ -43,16 +43,23 @@ fs.renameSync = ((from: fs.PathLike, to: fs.PathLike) => {
   }
   renameSync(from, to);
 }) as typeof fs.renameSync;
-const { openSync } = fs;
+const { openSync, linkSync } = fs;
 fs.openSync = ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
-  if (String(path).endsWith('.tvqpart') && flags === 'wx') {
-    say('RESERVING');
+  if (basename(String(path)).startsWith('.tvqclaim-') && flags === 'wx') {
+    say('RESERVING claimed');
     sleep(60);
   }
   const fd = openSync(path, flags ?? 'r', mode);
   if (path === `${listFile}.tmp`) listTmp = fd;
   return fd;
 }) as typeof fs.openSync;
+fs.linkSync = ((from: fs.PathLike, to: fs.PathLike) => {
+  linkSync(from, to);
+  if (String(to).endsWith('.tvqpart')) {
+    say('RESERVING linked');
+    sleep(60);
+  }
+}) as typeof fs.linkSync;
 const { link, unlink } = fsp;
 fsp.link = async (from: fs.PathLike, to: fs.PathLike) => {
   say('COMPLETING before-link');

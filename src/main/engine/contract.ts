@@ -191,10 +191,11 @@ export interface FileEngineOptions {
   /** Paths other downloads have claimed; the name chosen avoids them. */
   claimed?: (path: string) => boolean;
   /**
-   * Names a new path of the transfer in its saved record; the part file is made once this
-   * resolves. Without it the state is reported as a `state` event and the transfer goes on.
+   * Makes the part file of a new path of the transfer, which `state` names; false when the name
+   * turned out to be taken. Without it the part file is made at once and the state reported as a
+   * `state` event first.
    */
-  record?: (state: TransferState) => Promise<void>;
+  makePart?: (state: TransferState) => Promise<boolean>;
 }
 
 /** Creation options of the video runner; `Option` is the chosen quality option. */

@@ -1,6 +1,6 @@
 // File names: the name an answer gives a download, a name safe on every desktop file system,
 // and the first free path in a folder.
-import { closeSync, lstatSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, lstatSync, openSync, renameSync, unlinkSync, type BigIntStats } from 'node:fs';
 import { join } from 'node:path';
 
 export const PART_SUFFIX = '.tvqpart';
@@ -189,26 +189,70 @@ export function reservePath(dir: string, name: string, options: Reservation = {}
 }
 
 /**
- * The same for a caller that must have each chosen path on disk in its own record before the
- * marker is made: `record` names the path and resolves once that record is saved. The caller
- * claims the path (through `claimed`) as `record` is called, so no other download of this process
- * takes it meanwhile; another process is kept off by the exclusive create.
+ * The same for a caller that keeps its own account of the part files it makes: `make` makes the
+ * chosen path's part file, or says false when the name turned out to be taken. The caller claims
+ * the path (through `claimed`) as `make` is called, so no other download of this process takes it
+ * meanwhile; another process is kept off by the exclusive create.
  */
-export async function reserveRecordedPath(
+export async function reserveClaimedPath(
   dir: string,
   name: string,
-  options: { claimed?: Claimed; record(path: string): Promise<void> },
+  options: { claimed?: Claimed; make(path: string): Promise<boolean> },
 ): Promise<string> {
   for (let i = 0; ; i++) {
     const path = candidate(dir, name, i);
     if (!free(path, options.claimed)) continue;
-    await options.record(path);
-    if (madeMarker(path, PART_SUFFIX)) return path;
+    if (await options.make(path)) return path;
   }
 }
 
+/** Which file a name held when it was made: device, inode and birth time, as decimal text. */
+export interface FileIdentity {
+  dev: string;
+  ino: string;
+  birth: string;
+}
+
+export function identityOf(stats: BigIntStats): FileIdentity {
+  return { dev: String(stats.dev), ino: String(stats.ino), birth: String(stats.birthtimeNs) };
+}
+
+/** File systems that cannot link a second name to a file. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
+
+/**
+ * Makes `path`'s part file through `temp`, a name no other program uses: the file is created there
+ * exclusively, `noted` gets its identity, and only then is it linked to the part file's name,
+ * which fails when that is taken. False when the name was taken.
+ */
+export function makeClaimedPart(path: string, temp: string, noted: (identity: FileIdentity) => void): boolean {
+  const part = path + PART_SUFFIX;
+  const fd = openSync(temp, 'wx');
+  try {
+    noted(identityOf(fstatSync(fd, { bigint: true })));
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temp, part);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    const withoutLinks = NO_LINKS.has(code);
+    if (withoutLinks && !taken(part)) {
+      // Without links: the name was free a moment ago, and the rename keeps the noted file.
+      renameSync(temp, part);
+      return keptUnlessTaken(path, part);
+    }
+    unlinkSync(temp);
+    if (code === 'EEXIST' || withoutLinks) return false;
+    throw err;
+  }
+  unlinkSync(temp);
+  return keptUnlessTaken(path, part);
+}
+
 /** Creates the name's marker exclusively; false when the name turned out to be taken. */
-function madeMarker(path: string, marker: string): boolean {
+export function madeMarker(path: string, marker: string): boolean {
   let fd: number;
   try {
     fd = openSync(path + marker, 'wx');
@@ -217,11 +261,15 @@ function madeMarker(path: string, marker: string): boolean {
     throw err;
   }
   closeSync(fd);
-  // A transfer that completes puts its file in place before it drops its part file, so a name
-  // that is taken now was taken before the marker was made: give it back.
-  if (marker !== '' && taken(path)) {
-    unlinkSync(path + marker);
-    return false;
-  }
-  return true;
+  return marker === '' || keptUnlessTaken(path, path + marker);
+}
+
+/**
+ * A transfer that completes puts its file in place before it drops its part file, so a name that
+ * is taken once its marker is made was taken before: the marker is given back.
+ */
+function keptUnlessTaken(path: string, marker: string): boolean {
+  if (!taken(path)) return true;
+  unlinkSync(marker);
+  return false;
 }

@@ -22,7 +22,7 @@ import {
   type WorkerStatus,
 } from './contract';
 import { HttpRequest, defaultTimeouts, mergeHeaders, networkError, originOf, type HttpAnswer, type Timeouts } from './http';
-import { PART_SUFFIX, givenName, headerValue, reservePath, reserveRecordedPath, uniquePath, type Claimed } from './naming';
+import { PART_SUFFIX, givenName, headerValue, reserveClaimedPath, reservePath, uniquePath, type Claimed } from './naming';
 import { PartFile, fileError, type PartWriter } from './part-file';
 import { size } from '../../renderer/shared/size';
 import { probe as defaultProbe, USER_AGENT, type ProbeOptions, type ProbeResult } from './probe';
@@ -230,7 +230,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
   readonly headers: Record<string, string>;
   readonly maxRequestSize: number;
   private readonly claimed: Claimed | undefined;
-  private readonly record: ((state: TransferState) => Promise<void>) | undefined;
+  private readonly makePart: ((state: TransferState) => Promise<boolean>) | undefined;
   status: EngineStatus = 'idle';
   error: string | null = null;
   state: TransferState | null;
@@ -263,7 +263,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     this.state = options.state ?? null;
     this.maxRequestSize = options.maxRequestSize && options.maxRequestSize > 0 ? options.maxRequestSize : 0;
     this.claimed = options.claimed;
-    this.record = options.record;
+    this.makePart = options.makePart;
     this.allowed = options.connections ? clampConnections(options.connections) : DEFAULT_CONNECTIONS;
     this.clock = deps.clock ?? steadyClock;
     this.limiter = deps.limiter ?? throttle;
@@ -438,15 +438,15 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       ...(info.validator ? { validator: info.validator } : {}),
     });
     let state: TransferState;
-    const record = this.record;
+    const makePart = this.makePart;
     try {
-      // Each name is reported before its part file is made, so the saved record claims the part
-      // file before it exists and no crash leaves one behind that no record names.
+      // Each name is reported before its part file is made, so the record claims the part file
+      // before it exists and no crash leaves one behind that nothing names.
       state = named(
-        record
-          ? await reserveRecordedPath(this.dir, name, {
+        makePart
+          ? await reserveClaimedPath(this.dir, name, {
               claimed: this.claimed,
-              record: (filePath) => record((this.state = named(filePath))),
+              make: (filePath) => makePart((this.state = named(filePath))),
             })
           : reservePath(this.dir, name, {
               claimed: this.claimed,
