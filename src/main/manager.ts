@@ -66,6 +66,7 @@ export const INVALID_FOLDER = 'The folder must be a full path';
 export const INVALID_NAME = 'That name cannot be used for a file';
 export const NAME_TAKEN = 'A file of that name is already in the folder';
 export const NOT_RENAMABLE = 'Only a queued or paused file can be renamed';
+export const VIDEO_STARTED = 'A video can be renamed only before its download starts';
 
 /** A piece of the list, newest first: from index `from` (0 when absent), at most `count` records. */
 export interface ListRange {
@@ -421,16 +422,27 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   }
 
   /**
-   * Gives a queued or paused file download a new name. A part file already on disk takes the new
-   * name at once; the next run goes on from it under that name.
+   * Gives a queued or paused file download, or a video not yet started, a new name. A part file
+   * already on disk takes the new name at once; the next run goes on from it under that name.
    */
   rename(id: string, name: unknown): InterfaceItem {
     const item = this.items.get(id);
-    if (!item || item.kind !== 'file' || (item.status !== 'queued' && item.status !== 'paused')) throw new QueueError('not-renamable', NOT_RENAMABLE);
+    if (!item || (item.status !== 'queued' && item.status !== 'paused')) throw new QueueError('not-renamable', NOT_RENAMABLE);
+    // A started video has named its streams' and its result's files after the old name.
+    if (item.kind === 'video' && (item.state || !item.video)) throw new QueueError('not-renamable', VIDEO_STARTED);
     const wanted = typeof name === 'string' ? name.trim() : '';
     if (!wanted || wanted === '.' || wanted === '..' || REFUSED_IN_NAME.test(wanted) || Buffer.byteLength(wanted) > NAME_BYTES) {
       throw new QueueError('invalid-name', INVALID_NAME);
     }
+    if (item.kind === 'video') this.nameVideo(item, wanted);
+    else this.nameFile(item, wanted);
+    this.persist(item);
+    const form = interfaceForm(item);
+    this.emit('update', form);
+    return form;
+  }
+
+  private nameFile(item: DownloadItem, wanted: string): void {
     const state = item.state as TransferState | undefined;
     if (state?.partPath && state.filePath) {
       const filePath = join(dirname(state.filePath), wanted);
@@ -440,16 +452,22 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
         if (existsSync(state.partPath)) renameSync(state.partPath, partPath);
         Object.assign(state, { filename: wanted, filePath, partPath });
         // A paused engine holds the old names: the next start makes a new one from the record.
-        this.tasks.delete(id);
+        this.tasks.delete(item.id);
       }
     }
     item.requestedName = wanted;
     item.filename = wanted;
     item.category = categoryOf(wanted);
-    this.persist(item);
-    const form = interfaceForm(item);
-    this.emit('update', form);
-    return form;
+  }
+
+  /** A video not yet started takes the name for its file; its extension stays the quality's. */
+  private nameVideo(item: DownloadItem, wanted: string): void {
+    const video = item.video!;
+    const ext = `.${video.option?.ext || 'mp4'}`;
+    const stem = wanted.endsWith(ext) ? wanted.slice(0, -ext.length).trim() : wanted;
+    if (!stem) throw new QueueError('invalid-name', INVALID_NAME);
+    item.video = { ...video, name: stem };
+    item.filename = guessVideoName(video.title, video.option, stem);
   }
 
   /** Drops the completed records (their files stay) and answers their ids, which `restore` can put back a while. */

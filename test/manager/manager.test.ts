@@ -11,6 +11,7 @@ import {
   INVALID_NAME,
   NAME_TAKEN,
   NOT_RENAMABLE,
+  VIDEO_STARTED,
   UNDO_HOLD_MS,
   connectionsPerDownload,
   concurrencyLimit,
@@ -641,6 +642,28 @@ class MergingVideo extends EventEmitter<EngineEvents<VideoState>> implements Eng
     this.emit('done', this.snapshot());
   }
 }
+
+test('a video takes a new name only before its download starts, keeping its quality\'s extension', async (t) => {
+  const { profile } = await setup(t);
+  const made: MergingVideo[] = [];
+  const queue = profile.queue(fileEngines());
+  queue.registerEngine('video', (options) => {
+    const engine = new MergingVideo(options as VideoEngineOptions);
+    made.push(engine);
+    return engine;
+  });
+  const option = { id: 'v1080', kind: 'video', label: '1080p', ext: 'mp4', size: 10 };
+  const item = queue.add({ url: 'https://site/watch?v=1', kind: 'video', startPaused: true, video: { option, title: 'Talk' } });
+  const names: [string, string][] = [['Keynote.mp4', 'Keynote.mp4'], [' Keynote 2 ', 'Keynote 2.mp4'], ['notes.txt', 'notes.txt.mp4']];
+  for (const [wanted, filename] of names) assert.equal(queue.rename(item.id, wanted).filename, filename, wanted);
+  assert.throws(() => queue.rename(item.id, '.mp4'), { message: INVALID_NAME });
+  queue.rename(item.id, 'Keynote');
+  queue.resume(item.id);
+  assert.equal(made[0].options.name, 'Keynote', 'the engine makes its file under the new name');
+  assert.throws(() => queue.rename(item.id, 'Other'), { message: NOT_RENAMABLE }, 'not while it runs');
+  queue.pause(item.id);
+  assert.throws(() => queue.rename(item.id, 'Other'), { message: VIDEO_STARTED }, 'its files carry the name once it has started');
+});
 
 test('a video pause is refused while it merges, and a paused video gets a new engine', async (t) => {
   const { profile } = await setup(t);

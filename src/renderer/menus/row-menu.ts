@@ -86,8 +86,10 @@ async function chooseQueue(value: Exclude<AfterQueue, 'none'>): Promise<void> {
 }
 
 /** Whether the download's name may still change: a file that is queued or paused. */
+/** A queued or paused file; a video only before its download starts, since it names its files then. */
 function renamable(item: Item): boolean {
-  return item.kind === 'file' && (item.status === 'queued' || item.status === 'paused');
+  if (item.status !== 'queued' && item.status !== 'paused') return false;
+  return item.kind === 'file' || (item.kind === 'video' && !item.downloaded);
 }
 
 function build(item: Item): HTMLElement[] {

@@ -206,6 +206,21 @@ describe('row menu placement', () => {
       // A completed download offers no rename.
       await openMenu(page, added.id);
       assert.equal(await menu(page).getByRole('menuitem', { name: 'Rename…' }).count(), 0);
+      await page.keyboard.press('Escape');
+
+      // A video offers it until its download starts, and keeps its quality's extension.
+      const option = { id: 'v720', kind: 'video', label: '720p', ext: 'mp4' };
+      const video = await app.invoke('addDownload', { url: 'https://video.test/watch?v=1', kind: 'video', startPaused: true, video: { option, title: 'Talk' } });
+      const videoRow = page.locator(`.row[data-id="${video.id}"]`);
+      await openMenu(page, video.id);
+      await menu(page).getByRole('menuitem', { name: 'Rename…' }).click();
+      const videoName = videoRow.getByRole('textbox', { name: 'File name' });
+      assert.equal(await videoName.inputValue(), 'Talk');
+      await videoName.fill('Keynote');
+      await videoName.press('Enter');
+      await videoRow.locator('.name', { hasText: 'Keynote.mp4' }).waitFor();
+      const listed = (await app.invoke('listDownloads')) as { id: string; video?: { name?: string } }[];
+      assert.equal(listed.find((d) => d.id === video.id)?.video?.name, 'Keynote');
     } finally {
       await app.close();
       await files.close();
