@@ -643,7 +643,8 @@ class MergingVideo extends EventEmitter<EngineEvents<VideoState>> implements Eng
   }
 }
 
-test('a video takes a new name only before its download starts, keeping its quality\'s extension', async (t) => {
+/** A queue whose video engines are stand-ins, each kept in `made`, and a quality to add videos with. */
+async function videoQueue(t: T) {
   const { profile } = await setup(t);
   const made: MergingVideo[] = [];
   const queue = profile.queue(fileEngines());
@@ -652,7 +653,11 @@ test('a video takes a new name only before its download starts, keeping its qual
     made.push(engine);
     return engine;
   });
-  const option = { id: 'v1080', kind: 'video', label: '1080p', ext: 'mp4', size: 10 };
+  return { queue, made, option: { id: 'v1080', kind: 'video', label: '1080p', ext: 'mp4', size: 10 } };
+}
+
+test('a video takes a new name only before its download starts, keeping its quality\'s extension', async (t) => {
+  const { queue, made, option } = await videoQueue(t);
   const item = queue.add({ url: 'https://site/watch?v=1', kind: 'video', startPaused: true, video: { option, title: 'Talk' } });
   const names: [string, string][] = [['Keynote.mp4', 'Keynote.mp4'], [' Keynote 2 ', 'Keynote 2.mp4'], ['notes.txt', 'notes.txt.mp4']];
   for (const [wanted, filename] of names) assert.equal(queue.rename(item.id, wanted).filename, filename, wanted);
@@ -666,15 +671,7 @@ test('a video takes a new name only before its download starts, keeping its qual
 });
 
 test('a video pause is refused while it merges, and a paused video gets a new engine', async (t) => {
-  const { profile } = await setup(t);
-  const made: MergingVideo[] = [];
-  const queue = profile.queue(fileEngines());
-  queue.registerEngine('video', (options) => {
-    const engine = new MergingVideo(options as VideoEngineOptions);
-    made.push(engine);
-    return engine;
-  });
-  const option = { id: 'v1080', kind: 'video', label: '1080p', ext: 'mp4', size: 10 };
+  const { queue, made, option } = await videoQueue(t);
   const item = queue.add({ url: 'https://site/watch?v=1', kind: 'video', video: { option, title: 'v' } });
   assert.equal(item.status, 'downloading');
   const events = record(queue);
