@@ -167,6 +167,8 @@ export interface Engine<S = ResumeState> extends EventEmitter<EngineEvents<S>> {
 
 /** The speed limit readers take their allowance from before they read; the shared limiter implements it. */
 export interface Limiter {
+  /** Bytes per second; 0 without a limit. */
+  readonly rate: number;
   /** Up to `want` bytes the caller may read now, 0 when it must wait; `want` itself without a limit. */
   grant(want: number): number;
   /** Gives back what was granted and not read, or (below zero) owns up to what was read past it. */

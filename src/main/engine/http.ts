@@ -7,7 +7,7 @@ import type { Agent, IncomingHttpHeaders, IncomingMessage, ClientRequest } from 
 import type https from 'node:https';
 import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { EngineError } from './contract';
+import { EngineError, type Limiter } from './contract';
 import { KEY_GROUPS, UNSUPPORTED, WireRequest, keepSessions, type WireBody } from './wire';
 import { httpModule, httpsModule } from './node-modules';
 import { proxyHttpAgent, refused, systemProxies, tunnelAgent, unreachable, type Proxy, type ProxySettings } from './proxy';
@@ -121,7 +121,8 @@ export class HttpRequest {
   /**
    * A GET of a transfer (a byte range, or the whole file), on the lean client where it can take it
    * (a direct connection, an answer that is not chunked, or any answer when `headOnly`: its body is
-   * not read), else as `get`. A redirect is followed from its target on by `get`.
+   * not read), else as `get`. A redirect is followed from its target on by `get`. `narrow`: over
+   * TLS, every network read is paid from this (low) speed limit before it is made.
    */
   async getRange(
     url: string,
@@ -130,11 +131,12 @@ export class HttpRequest {
     trusted: string,
     landing: number,
     headOnly = false,
+    narrow: Limiter | null = null,
   ): Promise<HttpAnswer> {
     const target = new URL(url);
     const plain = (target.protocol === 'http:' || target.protocol === 'https:') && !target.username && !target.password;
     if (!plain || this.proxies.choose(target).kind !== 'direct') return this.get(url, headers, timeouts, trusted);
-    const wire = new WireRequest(landing, headOnly);
+    const wire = new WireRequest(landing, headOnly, narrow);
     this.wire = wire;
     this.idleMs = timeouts.idle;
     if (this.cancelled) wire.cancel();

@@ -57,6 +57,11 @@ const GATHER_MS = 50;
 /** What the first read of an answer over TLS may decrypt: one network read and a record begun. */
 const TLS_FIRST_READ = 80 * 1024;
 /**
+ * Below this limit requests over TLS go on narrow connections, whose network reads are sized to
+ * the allowance: a usual read of 64 KiB is a large share of a few seconds' worth there.
+ */
+const NARROW_BELOW = 4 * 1_048_576;
+/**
  * The end of a transfer, once a connection has nothing left to do: the rest of a slow connection's
  * segment is halved even below 2 × MIN_SPLIT, down to pieces of TAIL_MIN, when that connection would
  * need more than TAIL_WORTH_MS for it; on a link with a long round trip and loss the last pieces
@@ -850,11 +855,14 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     const headers = mergeHeaders({ 'user-agent': USER_AGENT }, this.headers, extra);
     if (!state.resumable) delete headers.range;
     // Over TLS an answer's first read decrypts up to a network read's worth before the answer can be
-    // metered: that much of the speed limit is taken before the request goes out.
-    const reserved = await this.reserve(run, c, state.finalUrl.startsWith('https:') ? TLS_FIRST_READ : 0);
+    // metered: that much of the speed limit is taken before the request goes out. A narrow
+    // connection pays for every read itself.
+    const secure = state.finalUrl.startsWith('https:');
+    const narrow = secure && this.limiter.rate > 0 && this.limiter.rate < NARROW_BELOW;
+    const reserved = await this.reserve(run, c, secure && !narrow ? TLS_FIRST_READ : 0);
     let answer: HttpAnswer;
     try {
-      answer = await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed));
+      answer = await request.getRange(state.finalUrl, headers, this.timeouts, originOf(state.url), bufferShare(this.allowed), false, narrow ? this.limiter : null);
       if (run.paused || run.fatal || c.retire) {
         request.cancel();
         throw new EngineError('Request cancelled', 'NETWORK');
@@ -1088,7 +1096,11 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
       };
       body.on('error', broken);
       body.on('close', () => broken());
-      if (reserved > 0) granted(reserved);
+      // What the lean client read before the answer was metered is paid from its reserve; past that
+      // the shared limit owes it at once, so that no connection reads until it is paid.
+      const first = reserved + (lean ? body.unused() : 0);
+      if (first > 0) granted(first);
+      else this.limiter.refund(first);
       if (lean) body.meter(topUp);
       else topUp();
     });

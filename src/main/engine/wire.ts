@@ -9,7 +9,9 @@
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import type tls from 'node:tls';
+import type { Limiter } from './contract';
 import { tlsModule } from './node-modules';
 
 const READ_SIZE = 64 * 1024;
@@ -25,6 +27,13 @@ const readBuffer = Buffer.allocUnsafe(READ_SIZE);
  */
 const HEAD_READ = 4096;
 const headBuffer = readBuffer.subarray(0, HEAD_READ);
+/**
+ * A narrow connection reads only with at least this much allowance, so its reads are not cut to
+ * the crumbs the limit lets in meanwhile; the read after a stop (its buffer is chosen before the
+ * allowance that resumes it comes) is no larger, so it never reads past that allowance.
+ */
+const NARROW_MIN = 1024;
+const stopBuffer = readBuffer.subarray(0, NARROW_MIN);
 /** The smallest landing space of an answer: two reads. */
 export const MIN_LANDING = 2 * READ_SIZE;
 /** What a read into the landing buffer leaves of its stretch for the next one: a TLS record. */
@@ -150,12 +159,14 @@ export class WireBody extends EventEmitter {
 
   /**
    * `size`: the landing space, the unwritten bytes this answer may hold. `metered`: the answer
-   * reads nothing more until its reader's `meter` gives it an allowance.
+   * reads nothing more until its reader's `meter` gives it an allowance. `rawCharged`: the
+   * allowance is spent by the connection's network reads (`charge`), not by the bytes they give.
    */
   constructor(
     private readonly conn: WireConn,
     size: number,
     metered: boolean,
+    private readonly rawCharged = false,
   ) {
     super();
     this.size = Math.max(MIN_LANDING, size);
@@ -231,8 +242,7 @@ export class WireBody extends EventEmitter {
 
   private keep(start: number, length: number, own: Buffer | null): void {
     this.held += length;
-    this.allowance -= length;
-    if (this.onLow !== null && this.allowance < this.size) this.onLow();
+    if (!this.rawCharged) this.spend(length);
     append(this.spans, start, length, own);
     if (this.paused || this.gathering || this.pending.length > 0) {
       const before = this.pendingBytes;
@@ -269,9 +279,25 @@ export class WireBody extends EventEmitter {
     low();
   }
 
+  private spend(n: number): void {
+    this.allowance -= n;
+    if (this.onLow !== null && this.allowance < this.size) this.onLow();
+  }
+
+  /** `n` bytes read off the network for this answer, where its allowance is spent that way. */
+  charge(n: number): void {
+    this.spend(n);
+    this.conn.flow();
+  }
+
+  /** How many bytes the next network read may take: what is left of the allowance, or any without a meter. */
+  get readable(): number {
+    return this.onLow === null ? Infinity : Math.max(0, this.allowance);
+  }
+
   /** Whether the answer may read now as far as its allowance goes. */
   get allowed(): boolean {
-    return this.onLow === null || this.allowance > 0;
+    return this.onLow === null || this.allowance >= (this.rawCharged ? NARROW_MIN : 1);
   }
 
   /** Adds `n` bytes to the allowance; whether the answer may read now. */
@@ -446,14 +472,32 @@ interface Exchange {
   left: number;
   keepAlive: boolean;
   received: number;
+  /**
+   * On a narrow connection, the speed limit its network reads are paid from until the answer's
+   * body begins, and what is left of what they took (below zero, what they read past it).
+   */
+  limiter: Limiter | null;
+  credit: number;
   landing: number;
   /** Only the head is wanted: an answer in any framing is taken, its body never read. */
   headOnly: boolean;
 }
 
-/** One kept-alive connection to one origin. */
+/**
+ * One kept-alive connection to one origin. A narrow one (over TLS, opened under a low speed limit)
+ * runs TLS over a plain socket of its own whose reads are sized to the answer's allowance: over
+ * Node's TLS socket each read takes up to 64 KiB of what the server sent meanwhile, which at a few
+ * hundred KiB/s is a large part of a second's worth. Narrow connections cost more per byte, so
+ * they are kept apart in the pool and taken only by narrow requests.
+ */
 class WireConn {
   readonly socket: net.Socket;
+  /** Where reads are asked for and held: `socket` itself, or a narrow connection's plain socket. */
+  private readonly raw: net.Socket;
+  /** A narrow connection's stream between its plain socket and the TLS layer. */
+  private readonly carrier: Duplex | null = null;
+  /** A narrow connection waits for the speed limit before its answer's body. */
+  private waitingCredit = false;
   exchange: Exchange | null = null;
   connected = false;
   reused = false;
@@ -471,6 +515,7 @@ class WireConn {
     readonly key: string,
     target: URL,
     private readonly pool: WirePool,
+    readonly narrow: boolean,
   ) {
     const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = Number(target.port) || (target.protocol === 'https:' ? 443 : 80);
@@ -490,28 +535,94 @@ class WireConn {
     if (target.protocol === 'https:') {
       const servername = net.isIP(host) ? undefined : host;
       const session = sessions.get(key);
-      const socket = tlsModule().connect({ host, port, servername, session, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS, onread } as tls.ConnectionOptions);
-      keepSessions(socket, key);
-      this.socket = socket;
-      this.socket.once('secureConnect', () => (this.connected = true));
+      const options = { host, port, servername, session, ALPNProtocols: ['http/1.1'], ecdhCurve: KEY_GROUPS };
+      if (narrow) {
+        this.raw = net.connect({ host, port, onread: this.narrowReads() });
+        this.carrier = carrier(this.raw);
+        this.socket = tlsModule().connect({ ...options, socket: this.carrier });
+        // Plain bytes come as the TLS layer's own buffers, which nobody else writes to.
+        this.socket.on('data', (chunk: Buffer) => this.bytes(chunk, chunk.length, true));
+      } else {
+        this.socket = tlsModule().connect({ ...options, onread } as tls.ConnectionOptions);
+        this.raw = this.socket;
+      }
+      keepSessions(this.socket as tls.TLSSocket, key);
+      this.socket.once('secureConnect', () => {
+        this.connected = true;
+        this.headCredit();
+      });
     } else {
-      this.socket = net.connect({ host, port, onread });
+      this.socket = this.raw = net.connect({ host, port, onread });
       this.socket.once('connect', () => (this.connected = true));
     }
-    this.socket.setNoDelay(true);
+    this.raw.setNoDelay(true);
     this.socket.on('error', (err) => this.broken(err));
     this.socket.on('close', () => this.broken(codeError('socket hang up', 'ECONNRESET')));
+  }
+
+  /**
+   * A narrow connection's network reads: each as large as what it may take of the speed limit (up
+   * to a usual read) and paid before it is made, from the answer's allowance once its body began,
+   * before that (the handshake, the head) from the limit itself.
+   */
+  private narrowReads(): net.OnReadOpts {
+    return {
+      buffer: () => {
+        const ex = this.exchange;
+        const room = ex?.body ? ex.body.readable : ex ? ex.credit : 0;
+        return room >= NARROW_MIN ? readBuffer.subarray(0, Math.min(READ_SIZE, room)) : stopBuffer;
+      },
+      callback: (n: number, buf: Uint8Array) => {
+        this.reads++;
+        const ex = this.exchange;
+        if (ex?.body) ex.body.charge(n);
+        else if (ex) {
+          ex.credit -= n;
+          this.headCredit();
+        }
+        // Copied: the buffer is shared, and the TLS layer may take the bytes in later.
+        this.carrier!.push(Buffer.from(buf.subarray(0, n)));
+        return !this.readingPaused;
+      },
+    };
+  }
+
+  /** Before the answer's body a narrow connection reads what the speed limit grants it, one head's read at a time. */
+  private headCredit(): void {
+    const ex = this.exchange;
+    if (!ex?.limiter || ex.body) return;
+    if (ex.credit < NARROW_MIN && !this.waitingCredit) ex.credit += ex.limiter.grant(HEAD_READ);
+    if (ex.credit < NARROW_MIN && !this.waitingCredit) {
+      this.waitingCredit = true;
+      ex.limiter.whenReady(this.creditReady);
+    }
+    this.flow();
+  }
+
+  private readonly creditReady = () => {
+    this.waitingCredit = false;
+    this.headCredit();
+  };
+
+  /** Stops waiting for the speed limit before the body; what the exchange took and did not read goes back. */
+  private dropCredit(ex: Exchange): void {
+    if (!ex.limiter) return;
+    if (this.waitingCredit) ex.limiter.cancelReady(this.creditReady);
+    this.waitingCredit = false;
+    ex.limiter.refund(ex.credit);
+    ex.credit = 0;
   }
 
   send(request: string, exchange: Exchange, idle: number): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.socket.ref();
+    this.raw.ref();
     this.exchange = exchange;
     this.idleMs = idle;
     this.readerHolds = false;
     this.watch(idle);
     this.socket.write(request);
+    this.headCredit();
     this.flow();
   }
 
@@ -520,14 +631,15 @@ class WireConn {
    * at the end of the read under way, or of the next one, which the body keeps whatever its room.
    */
   flow(): void {
-    const body = this.exchange?.body;
-    const stop = body ? !body.wanting : false;
+    const ex = this.exchange;
+    // A narrow connection's handshake is read whatever it costs, then paid for before the head.
+    const stop = ex?.body ? !ex.body.wanting : ex?.limiter && this.connected ? ex.credit < NARROW_MIN : false;
     if (stop === this.readingPaused) return;
     this.readingPaused = stop;
     // Nothing is read while the body has no room, so a silence then is not the server's.
     if (stop) return this.hold();
     if (!this.readerHolds && this.exchange) this.watch(this.idleMs);
-    this.socket.resume();
+    this.raw.resume();
   }
 
   /** The reader holds the answer back (a full share, the speed limit): the silence is its own. */
@@ -582,6 +694,7 @@ class WireConn {
       // A refusal is told as it is: its body is never read, only the connection closed after it.
       const refusal = answer.status < 200 || answer.status >= 300;
       if (!framed && !refusal && !ex.headOnly) {
+        this.dropCredit(ex);
         this.exchange = null;
         this.socket.destroy();
         ex.resolve(UNSUPPORTED);
@@ -591,7 +704,13 @@ class WireConn {
       else ex.left = answer.status === 204 || answer.status === 304 ? 0 : counted ? Number(length) : -1;
       ex.keepAlive = answer.keepAlive && ex.left >= 0;
       // The body of a transfer's answer waits for its allowance of the speed limit from its first byte.
-      ex.body = new WireBody(this, ex.landing, !ex.headOnly);
+      ex.body = new WireBody(this, ex.landing, !ex.headOnly, this.narrow);
+      // What was taken of the limit before and not read is the body's allowance to begin with.
+      if (ex.limiter) {
+        if (this.waitingCredit) ex.limiter.cancelReady(this.creditReady);
+        this.waitingCredit = false;
+        ex.body.allow(ex.credit);
+      }
       ex.resolve({ status: answer.status, headers: answer.headers, body: ex.body });
       data = head.subarray(end + 4);
       owned = true;
@@ -610,7 +729,7 @@ class WireConn {
     if (ex.keepAlive && !this.socket.destroyed) this.pool.park(this);
     else this.socket.destroy();
     this.readingPaused = false;
-    this.socket.resume();
+    this.raw.resume();
     ex.body!.end();
   }
 
@@ -646,7 +765,7 @@ class WireConn {
   /** Parked: closed after a while unused, and never keeps the process alive. */
   parked(): void {
     this.reused = true;
-    this.socket.unref();
+    this.raw.unref();
     this.idleTimer = setTimeout(() => this.socket.destroy(), KEEP_IDLE);
     this.idleTimer.unref();
   }
@@ -659,6 +778,7 @@ class WireConn {
     this.exchange = null;
     if (!this.socket.destroyed) this.socket.destroy();
     if (!ex) return;
+    if (!ex.body) this.dropCredit(ex);
     if (ex.body) {
       // A body that runs until the connection closes ends here.
       if (ex.left < 0 && (err as { code?: string }).code === 'ECONNRESET') ex.body.end();
@@ -669,6 +789,31 @@ class WireConn {
       ex.reject(Object.assign(err, { reused: this.reused && ex.received === 0 && code !== 'ETIMEDOUT' }));
     }
   }
+}
+
+/**
+ * The stream a narrow connection's TLS layer runs over: what it writes goes out on `raw`, what
+ * `raw` reads is pushed in by the connection's own reads, and either end closing closes the other.
+ */
+function carrier(raw: net.Socket): Duplex {
+  const duplex = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      raw.write(chunk, done);
+    },
+    final(done) {
+      raw.end();
+      done();
+    },
+    destroy(err, done) {
+      raw.destroy();
+      done(err);
+    },
+  });
+  raw.on('end', () => duplex.push(null));
+  raw.on('error', (err) => duplex.destroy(err));
+  raw.on('close', () => duplex.destroy());
+  return duplex;
 }
 
 function parseHead(text: string): { status: number; headers: IncomingHttpHeaders; keepAlive: boolean } | null {
@@ -694,27 +839,32 @@ function parseHead(text: string): { status: number; headers: IncomingHttpHeaders
 class WirePool {
   private idle = new Map<string, WireConn[]>();
 
-  take(target: URL): WireConn {
+  /** `narrow`: a narrow connection over TLS, which only narrow requests share. */
+  take(target: URL, narrow: boolean): WireConn {
     const key = `${target.protocol}//${target.host}`;
-    const list = this.idle.get(key) ?? [];
+    const kind = narrow && target.protocol === 'https:';
+    const list = this.idle.get(poolKey(key, kind)) ?? [];
     let conn = list.pop();
     while (conn && conn.socket.destroyed) conn = list.pop();
-    return conn ?? new WireConn(key, target, this);
+    return conn ?? new WireConn(key, target, this, kind);
   }
 
   park(conn: WireConn): void {
-    const list = this.idle.get(conn.key) ?? [];
+    const key = poolKey(conn.key, conn.narrow);
+    const list = this.idle.get(key) ?? [];
     list.push(conn);
-    this.idle.set(conn.key, list);
+    this.idle.set(key, list);
     conn.parked();
   }
 
   forget(conn: WireConn): void {
-    const list = this.idle.get(conn.key);
+    const list = this.idle.get(poolKey(conn.key, conn.narrow));
     const i = list?.indexOf(conn) ?? -1;
     if (i >= 0) list!.splice(i, 1);
   }
 }
+
+const poolKey = (origin: string, narrow: boolean) => (narrow ? `${origin} narrow` : origin);
 
 const pool = new WirePool();
 
@@ -730,10 +880,12 @@ export class WireRequest {
   /**
    * `landing`: the unwritten bytes the answer may hold before reading stops. `headOnly`: the
    * caller reads the head alone, so an answer whose body this client cannot read is taken too.
+   * `limiter`: over TLS, on a narrow connection (see WireConn) whose every read this speed limit pays.
    */
   constructor(
     private readonly landing: number,
     private readonly headOnly = false,
+    private readonly limiter: Limiter | null = null,
   ) {}
 
   cancel(): void {
@@ -773,7 +925,7 @@ export class WireRequest {
   private once(target: URL, request: string, timeouts: WireTimeouts): Promise<WireAnswer | typeof UNSUPPORTED> {
     return new Promise((resolve, reject) => {
       if (this.cancelled) return reject(codeError('aborted', 'ECONNRESET'));
-      const conn = pool.take(target);
+      const conn = pool.take(target, this.limiter !== null);
       this.conn = conn;
       let timer: NodeJS.Timeout | null = null;
       if (!conn.connected) {
@@ -802,6 +954,8 @@ export class WireRequest {
           left: -1,
           keepAlive: false,
           received: 0,
+          limiter: conn.narrow ? this.limiter : null,
+          credit: 0,
           landing: this.landing,
           headOnly: this.headOnly,
         },
