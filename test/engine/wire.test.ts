@@ -111,3 +111,41 @@ test('a direct https download on many connections arrives whole', async (t) => {
     [],
   );
 });
+
+test('under a low speed limit https downloads read no more than their allowance, and lifting it lets them finish', async (t) => {
+  const work = mkdtempSync(join(tmpdir(), 'tvq-wire-limit-'));
+  const certs = makeCertificates(work);
+  const server = await startFileServer({ size: 4 * MiB + 3, tls: { key: certs.key, cert: certs.cert } });
+  t.after(async () => {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+  for (const [rate, downloads] of [
+    [65_536, 1],
+    [262_144, 4],
+  ] as const) {
+    const out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'limit-child.ts'), server.url, work, String(rate), String(downloads)], {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath, http_proxy: '', https_proxy: '', all_proxy: '' },
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d) => (stdout += d));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.on('error', reject).on('close', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`exit ${code}: ${stderr}`))));
+    });
+    const { overs, limited, results } = JSON.parse(out) as {
+      overs: string[];
+      limited: number;
+      results: Array<{ status: string; error: string | null; path: string }>;
+    };
+    const name = `${rate} B/s, ${downloads} at once`;
+    assert.deepEqual(overs, [], `${name}: bytes past the allowance`);
+    assert.ok(limited > 0, `${name}: something arrived under the limit`);
+    for (const r of results) {
+      assert.equal(r.status, 'completed', `${name}: ${r.error}`);
+      assert.equal(sha256(readFileSync(r.path)), server.sha256, name);
+      rmSync(r.path);
+    }
+  }
+});

@@ -62,6 +62,11 @@ const TLS_FIRST_READ = 80 * 1024;
  */
 const NARROW_BELOW = 4 * 1_048_576;
 /**
+ * A request on a narrow connection asks for no more than this: once the limit is lifted or raised,
+ * what is left of its answer comes soon and the rest goes on usual connections.
+ */
+const NARROW_REQUEST = 4 * 1_048_576;
+/**
  * The end of a transfer, once a connection has nothing left to do: the rest of a slow connection's
  * segment is halved even below 2 × MIN_SPLIT, down to pieces of TAIL_MIN, when that connection would
  * need more than TAIL_WORTH_MS for it; on a link with a long round trip and loss the last pieces
@@ -843,10 +848,13 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     c.status = 'connecting';
     c.asked = c.heard = this.clock.now();
     c.answered = 0;
+    const secure = state.finalUrl.startsWith('https:');
+    const narrow = secure && this.limiter.rate > 0 && this.limiter.rate < NARROW_BELOW;
     const extra: Record<string, string> = {};
     if (state.resumable) {
       let end = seg.end;
-      if (this.maxRequestSize && end !== null) end = Math.min(end, seg.pos + this.maxRequestSize - 1);
+      const most = narrow ? Math.min(this.maxRequestSize || Infinity, NARROW_REQUEST) : this.maxRequestSize;
+      if (most && end !== null) end = Math.min(end, seg.pos + most - 1);
       extra.range = `bytes=${seg.pos}-${end ?? ''}`;
       if (state.validator) extra['if-range'] = state.validator;
     } else {
@@ -857,8 +865,6 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     // Over TLS an answer's first read decrypts up to a network read's worth before the answer can be
     // metered: that much of the speed limit is taken before the request goes out. A narrow
     // connection pays for every read itself.
-    const secure = state.finalUrl.startsWith('https:');
-    const narrow = secure && this.limiter.rate > 0 && this.limiter.rate < NARROW_BELOW;
     const reserved = await this.reserve(run, c, secure && !narrow ? TLS_FIRST_READ : 0);
     let answer: HttpAnswer;
     try {
