@@ -1,8 +1,8 @@
 // File cases: `tovra get` against aria2c, axel and curl on a private nginx on 127.0.0.1, uncapped
 // (over https also at a quarter of the size, which splits the CPU into a fixed part and a part per
 // GiB) and at nginx's 2 MiB/s per connection, runs alternating; the global limit at three rates over
-// 30 s each, its mean and every 5 s window after the first second; every downloaded file checked by
-// SHA-256.
+// http and two over https, and over https with several downloads at once, 30 s each, its mean and
+// every 5 s window after the first second; every downloaded file checked by SHA-256.
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { chmodSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, writeSync } from 'node:fs';
@@ -15,11 +15,20 @@ import { table } from './lib/table';
 const MiB = 1_048_576;
 const GiB = 1024 * MiB;
 const CAP = 2 * MiB;
-/** The limits the limited runs hold, the last also against its mean over the whole run. */
-const LIMITS = [262_144, 1_048_576, 5_242_880];
-const LIMIT = LIMITS.at(-1)!;
+/** The limited runs: a limit, over which scheme, and how many downloads share it. */
+const LIMITS: Array<Pick<LimitRun, 'limit' | 'scheme' | 'downloads'>> = [
+  { limit: 262_144, scheme: 'http', downloads: 1 },
+  { limit: 1_048_576, scheme: 'http', downloads: 1 },
+  { limit: 5_242_880, scheme: 'http', downloads: 1 },
+  { limit: 262_144, scheme: 'https', downloads: 1 },
+  { limit: 1_048_576, scheme: 'https', downloads: 1 },
+  { limit: 262_144, scheme: 'https', downloads: 4 },
+];
+/** The limit also held against its mean over the whole run (one download over http). */
+const LIMIT = 5_242_880;
 const WINDOW_S = 5;
 const CLI = join(import.meta.dirname, '..', 'dist', 'cli', 'tovra.js');
+const LIMITED_DOWNLOADS = join(import.meta.dirname, 'lib', 'limited-downloads.ts');
 
 export interface FileBenchOptions {
   /** Bytes of the uncapped file. */
@@ -67,9 +76,12 @@ export interface CpuSplit {
   perGiBSeconds: number;
 }
 
-/** One download under a limit: its mean, and its 5 s windows after the first second. */
+/** Downloads under a limit: their mean, and their 5 s windows after the first second. */
 export interface LimitRun {
   limit: number;
+  scheme: 'http' | 'https';
+  /** Downloads at once sharing the limit, each of `bytes` / `downloads`. */
+  downloads: number;
   bytes: number;
   seconds: number;
   mean: number;
@@ -163,18 +175,42 @@ function bytesRead(pid: number): number | null {
 }
 
 /**
- * One `tovra get --limit` of `bytes`, with what the process has read off its sockets taken every
- * 100 ms, so that every 5 s window after its first second is measured and not just the mean.
+ * `downloads` of `url` (`bytes` in all) under one limit, with what the process has read off its
+ * sockets taken every 100 ms, so that every 5 s window after its first second is measured and not
+ * just the mean. One download is a `tovra get --limit`; several run in one process of the engine,
+ * sharing its limit as the app's downloads do, timed from when its modules are loaded.
  */
-async function limitedRun(rate: number, url: string, bytes: number, sha: string, work: string): Promise<LimitRun> {
+async function limitedRun(
+  run: Pick<LimitRun, 'limit' | 'scheme' | 'downloads'>,
+  url: string,
+  bytes: number,
+  sha: string,
+  work: string,
+  env: NodeJS.ProcessEnv,
+): Promise<LimitRun> {
+  const { limit: rate, downloads } = run;
   const dir = mkdtempSync(join(work, 'out-'));
   try {
-    const tool = ours(16, ['--limit', String(rate)]);
-    const started = performance.now();
-    const child = spawn(tool.command, tool.args(url, dir), { stdio: ['ignore', 'ignore', 'pipe'] });
+    const tool: Tool =
+      downloads === 1
+        ? { ...ours(16, ['--limit', String(rate)]), env }
+        : {
+            tool: `${downloads} engine downloads at once`,
+            command: process.execPath,
+            args: () => ['--import', 'tsx', LIMITED_DOWNLOADS, url, dir, String(rate), String(downloads)],
+            env,
+          };
+    const outputs = downloads === 1 ? ['out.bin'] : Array.from({ length: downloads }, (_, i) => `f${i}.bin`);
+    let started = performance.now();
+    const child = spawn(tool.command, tool.args(url, dir), { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...tool.env } });
     let stderr = '';
     child.stderr.on('data', (d) => (stderr = (stderr + d).slice(-4000)));
     const samples: Array<{ t: number; read: number }> = [];
+    if (downloads > 1) {
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      started = performance.now();
+    }
+    child.stdout.resume();
     const timer = setInterval(() => {
       const read = bytesRead(child.pid!);
       if (read !== null) samples.push({ t: (performance.now() - started) / 1000, read });
@@ -183,7 +219,7 @@ async function limitedRun(rate: number, url: string, bytes: number, sha: string,
     clearInterval(timer);
     const seconds = (performance.now() - started) / 1000;
     if (code !== 0) throw new Error(`${tool.tool} exited with ${code}: ${stderr.trim().split('\n').at(-1) ?? ''}`);
-    if ((await hashFile(join(dir, 'out.bin'))) !== sha) throw new Error(`${tool.tool}: SHA-256 mismatch`);
+    for (const name of outputs) if ((await hashFile(join(dir, name))) !== sha) throw new Error(`${tool.tool}: SHA-256 mismatch`);
     let windowLow = Infinity;
     let windowHigh = -Infinity;
     // Windows from the first second on that end before the last samples, where the run winds down.
@@ -199,7 +235,7 @@ async function limitedRun(rate: number, url: string, bytes: number, sha: string,
       windowHigh = Math.max(windowHigh, share);
     }
     const mean = bytes / seconds;
-    return { limit: rate, bytes, seconds, mean, deviation: mean / rate - 1, windowLow, windowHigh };
+    return { ...run, bytes, seconds, mean, deviation: mean / rate - 1, windowLow, windowHigh };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -257,9 +293,9 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
     options.progress(`making ${(options.size / MiB).toFixed(0)} MiB of random data`);
     const bigSha = makeFile(join(root, 'big.bin'), options.size);
     const cappedSha = makeFile(join(root, 'capped.bin'), options.cappedSize);
-    const limitFiles = LIMITS.map((rate) => {
-      const bytes = rate * options.limitSeconds;
-      return { rate, bytes, sha: makeFile(join(root, `limit-${rate}.bin`), bytes) };
+    const limitFiles = LIMITS.map((run, i) => {
+      const each = Math.round((run.limit * options.limitSeconds) / run.downloads);
+      return { run, name: `limit-${i}.bin`, bytes: each * run.downloads, sha: makeFile(join(root, `limit-${i}.bin`), each) };
     });
     const quarter = Math.max(1, Math.floor(options.size / 4));
     const quarterSha = makeFile(join(root, 'quarter.bin'), quarter);
@@ -314,15 +350,17 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       options,
     );
     const limits: LimitRun[] = [];
-    for (const { rate, bytes, sha } of limitFiles) {
-      const run = await limitedRun(rate, `${nginx.base}/limit-${rate}.bin`, bytes, sha, work);
-      limits.push(run);
+    for (const { run, name, bytes, sha } of limitFiles) {
+      const secure = run.scheme === 'https';
+      const url = `${secure ? nginx.tlsBase : nginx.base}/${name}`;
+      const done = await limitedRun(run, url, bytes, sha, work, secure ? { NODE_EXTRA_CA_CERTS: certificate.cert } : {});
+      limits.push(done);
       const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
       options.progress(
-        `--limit ${rate}: ${run.seconds.toFixed(2)} s, mean ${pct(run.deviation)}, 5 s windows ${pct(run.windowLow)} to ${pct(run.windowHigh)}`,
+        `${limitName(done)}: ${done.seconds.toFixed(2)} s, mean ${pct(done.deviation)}, 5 s windows ${pct(done.windowLow)} to ${pct(done.windowHigh)}`,
       );
     }
-    const limit = limits.find((l) => l.limit === LIMIT)!;
+    const limit = limits.find((l) => l.limit === LIMIT && l.scheme === 'http' && l.downloads === 1)!;
 
     const fig = (s: Scenario, tool: string) => s.tools.find((t) => t.tool === tool)!;
     const u16 = fig(uncapped, 'tovra get -n 16');
@@ -350,7 +388,7 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
       bound('capped seconds with 32 connections, at most 0.55 x aria2c', c32.seconds, 0.55 * cAria.seconds),
       bound(`--limit ${LIMIT} mean deviation, within 3 %`, Math.abs(limit.deviation) * 100, 3),
       ...limits.map((l) =>
-        bound(`--limit ${l.limit}: any ${WINDOW_S} s window after the first second, within 5 %`, Math.max(-l.windowLow, l.windowHigh) * 100, 5),
+        bound(`${limitName(l)}: any ${WINDOW_S} s window after the first second, within 5 %`, Math.max(-l.windowLow, l.windowHigh) * 100, 5),
       ),
       bound('peak MB of tovra get with 32 connections, at most 64', fig(uncapped, 'tovra get -n 32').peakMB, 64),
     ];
@@ -360,6 +398,9 @@ export async function runFileBench(options: FileBenchOptions): Promise<FileBench
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+const limitName = (l: Pick<LimitRun, 'limit' | 'scheme' | 'downloads'>) =>
+  `--limit ${l.limit} over ${l.scheme}${l.downloads > 1 ? `, ${l.downloads} downloads at once` : ''}`;
 
 export function formatFileBench(r: FileBenchResult): string {
   const parts: string[] = [];
@@ -392,9 +433,11 @@ export function formatFileBench(r: FileBenchResult): string {
   parts.push(`Speed limit: the mean over the run, and the lowest and highest ${WINDOW_S} s window after its first second`);
   parts.push(
     table(
-      ['--limit B/s', 'MiB', 'seconds', 'mean B/s', 'mean', 'lowest window', 'highest window'],
+      ['--limit B/s', 'over', 'downloads', 'MiB', 'seconds', 'mean B/s', 'mean', 'lowest window', 'highest window'],
       r.limits.map((l) => [
         String(l.limit),
+        l.scheme,
+        String(l.downloads),
         (l.bytes / MiB).toFixed(1),
         l.seconds.toFixed(2),
         l.mean.toFixed(0),
