@@ -134,14 +134,16 @@ test('under a low speed limit https downloads read no more than their allowance,
       child.stderr.on('data', (d) => (stderr += d));
       child.on('error', reject).on('close', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`exit ${code}: ${stderr}`))));
     });
-    const { overs, limited, results } = JSON.parse(out) as {
+    const { overs, limited, retries, results } = JSON.parse(out) as {
       overs: string[];
       limited: number;
+      retries: string[];
       results: Array<{ status: string; error: string | null; path: string }>;
     };
     const name = `${rate} B/s, ${downloads} at once`;
     assert.deepEqual(overs, [], `${name}: bytes past the allowance`);
     assert.ok(limited > 0, `${name}: something arrived under the limit`);
+    assert.deepEqual(retries, [], `${name}: no connection failed while it waited for the limit`);
     for (const r of results) {
       assert.equal(r.status, 'completed', `${name}: ${r.error}`);
       assert.equal(sha256(readFileSync(r.path)), server.sha256, name);

@@ -604,13 +604,18 @@ class WireConn {
     this.headCredit();
   };
 
-  /** Stops waiting for the speed limit before the body; what the exchange took and did not read goes back. */
-  private dropCredit(ex: Exchange): void {
-    if (!ex.limiter) return;
-    if (this.waitingCredit) ex.limiter.cancelReady(this.creditReady);
+  /** Stops waiting for the speed limit before the body: what the exchange took and did not read. */
+  private takeCredit(ex: Exchange): number {
+    if (this.waitingCredit) ex.limiter?.cancelReady(this.creditReady);
     this.waitingCredit = false;
-    ex.limiter.refund(ex.credit);
+    const credit = ex.credit;
     ex.credit = 0;
+    return credit;
+  }
+
+  /** An exchange that ends before its body gives back what it took and did not read. */
+  private dropCredit(ex: Exchange): void {
+    ex.limiter?.refund(this.takeCredit(ex));
   }
 
   send(request: string, exchange: Exchange, idle: number): void {
@@ -706,11 +711,7 @@ class WireConn {
       // The body of a transfer's answer waits for its allowance of the speed limit from its first byte.
       ex.body = new WireBody(this, ex.landing, !ex.headOnly, this.narrow);
       // What was taken of the limit before and not read is the body's allowance to begin with.
-      if (ex.limiter) {
-        if (this.waitingCredit) ex.limiter.cancelReady(this.creditReady);
-        this.waitingCredit = false;
-        ex.body.allow(ex.credit);
-      }
+      if (ex.limiter) ex.body.allow(this.takeCredit(ex));
       ex.resolve({ status: answer.status, headers: answer.headers, body: ex.body });
       data = head.subarray(end + 4);
       owned = true;
@@ -930,6 +931,8 @@ export class WireRequest {
       let timer: NodeJS.Timeout | null = null;
       if (!conn.connected) {
         timer = setTimeout(() => {
+          // A narrow connection's wait for the speed limit after its handshake is no silence of the server's.
+          if (conn.narrow && conn.connected) return;
           conn.socket.destroy();
           reject(codeError('Connection timed out', 'ETIMEDOUT'));
         }, timeouts.connect);
