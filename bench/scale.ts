@@ -61,6 +61,8 @@ export interface ScaleResult {
   empty: QueueRun;
   long: QueueRun;
   rss: { startMiB: number; peakMiB: number; idleMiB: number };
+  /** The back end's own account of its memory at start and idle. */
+  memory: { start: string; idle: string };
 }
 
 const MiB = 1024 * 1024;
@@ -150,6 +152,8 @@ interface Side {
   listAnswers: { ms: number; bytes: number }[];
   /** The back end's loop-delay histogram since the last call. */
   loopDelay(): Promise<number>;
+  /** What the back end's memory holds, as it logs it. */
+  memory(): Promise<string>;
   invoke(name: string, ...args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -190,6 +194,18 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
   await page.goto(line.split(' ').pop()!);
   await page.waitForSelector('html[data-ready]');
   let seen = 0;
+  const loopDelay = async (): Promise<number> => {
+    const pattern = /loop delay: max ([\d.]+) ms/g;
+    proc.child.kill('SIGUSR2');
+    for (;;) {
+      const found = [...proc.output().matchAll(pattern)];
+      if (found.length > seen) {
+        seen = found.length;
+        return Number(found.at(-1)![1]);
+      }
+      await sleep(20);
+    }
+  };
   const address = new URL(line.split(' ').pop()!);
   return {
     proc,
@@ -199,15 +215,14 @@ async function openSide(browser: Browser, dir: string, list: unknown[] | null): 
     startupMs,
     ipc: `ws://${address.host}/ipc`,
     listAnswers,
-    async loopDelay() {
-      const pattern = /loop delay: max ([\d.]+) ms/g;
-      proc.child.kill('SIGUSR2');
+    loopDelay,
+    async memory() {
+      const lines = () => [...proc.output().matchAll(/memory: (.*)$/gm)];
+      const before = lines().length;
+      await loopDelay();
       for (;;) {
-        const found = [...proc.output().matchAll(pattern)];
-        if (found.length > seen) {
-          seen = found.length;
-          return Number(found.at(-1)![1]);
-        }
+        const found = lines();
+        if (found.length > before) return found.at(-1)![1]!;
         await sleep(20);
       }
     },
@@ -355,6 +370,7 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
         return m.painted - m.arrived;
       });
       const startMiB = rssMiB(side.proc.child.pid!);
+      const startMemory = await side.memory();
       // The page's start-up asks twice: its first screenful, then the whole list.
       while (side.listAnswers.length < 2) await sleep(50);
       await side.page.evaluate(async () => {
@@ -391,6 +407,7 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
       rmSync(join(side.downloads), { recursive: true, force: true });
       await sleep(options.idleSeconds * 1000);
       const idleMiB = rssMiB(side.proc.child.pid!);
+      const idleMemory = await side.memory();
       const { progress: _progress, ...rest } = options;
       return {
         options: rest,
@@ -402,6 +419,7 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
         empty,
         long,
         rss: { startMiB, peakMiB, idleMiB },
+        memory: { start: startMemory, idle: idleMemory },
       };
     } finally {
       await side.close();
@@ -437,5 +455,7 @@ export function formatScaleBench(r: ScaleResult): string {
     `long against empty: answer p95, direct | ${p95Ratio.toFixed(2)}x, ${ms(r.long.direct.p95Ms)} | <= 1.5x and < 30 ms, ${mark(p95Ratio <= 1.5 && r.long.direct.p95Ms < 30)}`,
     `long against empty: answer p95, through the page | ${pageP95Ratio.toFixed(2)}x, ${ms(r.long.page.p95Ms)} | <= 1.5x and < 30 ms, ${mark(pageP95Ratio <= 1.5 && r.long.page.p95Ms < 30)}`,
         `RSS: at start / peak in ${o.burst} x ${o.burstSize / MiB} MiB / idle ${o.idleSeconds} s after | ${r.rss.startMiB.toFixed(0)} / ${r.rss.peakMiB.toFixed(0)} / ${r.rss.idleMiB.toFixed(0)} MiB | idle within 30 MB of start, ${mark((r.rss.idleMiB - r.rss.startMiB) * MiB <= 30e6)}`,
+    `memory at start, as the back end counts it | ${r.memory.start} | -`,
+    `memory idle after the burst, as the back end counts it | ${r.memory.idle} | -`,
   ].join('\n');
 }
