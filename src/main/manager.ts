@@ -179,6 +179,13 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   private readonly held = new Map<string, { item: DownloadItem; status: DownloadStatus; timer: TimerHandle; cleanUp: () => void }>();
   /** The paths each record's last immediate save named; a change of them is saved at once. */
   private readonly savedNames = new WeakMap<DownloadItem, string>();
+  /**
+   * The records last put in the queue and the ones last started: scheduling counts these rather
+   * than the whole list. Each may still hold a record whose status has moved on since, or that left
+   * the list; such a record is dropped when it is next looked at.
+   */
+  private readonly waiting = new Set<DownloadItem>();
+  private readonly started = new Set<DownloadItem>();
   /** Each record's interface form as JSON text, until the record changes. */
   private readonly forms = new WeakMap<DownloadItem, string>();
 
@@ -310,6 +317,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       checksum: checksum && { ...checksum, result: null },
     };
     this.items.set(item.id, item);
+    if (item.status === 'queued') this.waiting.add(item);
     this.persist(item);
     this.schedule();
     return interfaceForm(item);
@@ -317,7 +325,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
 
   schedule(): void {
     const limit = concurrencyLimit(this.settings.get('maxConcurrent'));
-    const queued = [...this.items.values()].filter((i) => i.status === 'queued').sort((a, b) => a.createdAt - b.createdAt);
+    if (this.countActive('downloading') >= limit || this.countActive('queued') === 0) return;
+    const queued = [...this.waiting].sort((a, b) => a.createdAt - b.createdAt);
     for (const item of queued) {
       if (this.countActive('downloading') >= limit) return;
       // An engine can fail while it starts, which schedules again; skip what that already took.
@@ -373,6 +382,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       }
     }
     item.status = 'queued';
+    this.waiting.add(item);
     this.persist(item);
     this.schedule();
   }
@@ -497,6 +507,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       this.clock.clearTimeout(entry.timer);
       const { item } = entry;
       item.status = entry.status === 'downloading' ? 'queued' : entry.status;
+      if (item.status === 'queued') this.waiting.add(item);
       this.items.set(id, item);
       this.persist(item);
       restored.push(interfaceForm(item));
@@ -537,14 +548,19 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   }
 
   private countActive(status: 'downloading' | 'queued'): number {
+    const kept = status === 'downloading' ? this.started : this.waiting;
     let n = 0;
-    for (const item of this.items.values()) if (item.status === status) n++;
+    for (const item of kept) {
+      if (item.status === status && this.items.get(item.id) === item) n++;
+      else kept.delete(item);
+    }
     return n;
   }
 
   private startOne(item: DownloadItem): void {
     if (!mayAct(item)) return this.fail(item, new Error(PATHS_OUTSIDE));
     item.status = 'downloading';
+    this.started.add(item);
     item.error = null;
     const connections = connectionsPerDownload(this.settings.get('connections'));
     let engine = this.tasks.get(item.id);
