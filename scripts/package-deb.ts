@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { encodePng } from '../extension/icon.mjs';
-import { APP_ID, URL_SCHEME, WEBSITE } from '../src/main/config';
+import { ALLOCATOR_ENV, APP_ID, URL_SCHEME, WEBSITE } from '../src/main/config';
 import { CHROMIUM_EXTENSION_LINK, FIREFOX_SYSTEM_DIR } from '../src/main/bridge/browser-support';
 import { decodePng, scaleSquare } from '../src/main/platform/linux/png';
 import { bashCompletion, manPage } from '../src/cli/shell-files';
@@ -79,8 +79,11 @@ function stageExtension(stage: string, dist: string): void {
 
 
 const LAUNCHER = (entry: string, what: string) => `#!/bin/sh
-# Starts ${what} with the Node runtime the package carries.
+# Starts ${what} with the Node runtime the package carries, and the allocator settings it runs with.
 app=$(dirname "$(dirname "$(readlink -f "$0")")")
+${Object.entries(ALLOCATOR_ENV)
+  .map(([name, value]) => `export ${name}="\${${name}:-${value}}"`)
+  .join('\n')}
 exec "$app/runtime/node" "$app/${entry}" "$@"
 `;
 

@@ -21,3 +21,12 @@ export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
 MCowBQYDK2VwAyEAteK/Xv0Roo9COa38Tc003hdKtgBFG/Lb5Eg9wFU0foQ=
 -----END PUBLIC KEY-----
 `;
+
+/**
+ * The C library allocator's settings the app's launchers start it with: blocks of 128 KiB and more
+ * are always mapped on their own, so each goes back to the system as it is freed. Left to itself,
+ * glibc raises that bound to the largest block freed so far (the list file read at start, a whole
+ * list sent to the page), and a burst's transfer buffers then come from its heap and stay in the
+ * process long after the burst.
+ */
+export const ALLOCATOR_ENV: Readonly<Record<string, string>> = { MALLOC_MMAP_THRESHOLD_: '131072' };
