@@ -7,7 +7,8 @@
 // - save blocking: the back end's own event-loop delay histogram (TVQ_LOOP_DELAY, logged at each
 //   SIGUSR2) over a window holding one save of the long list and nothing else;
 // - the queue: 200 small downloads added at once, on the empty list and on the long one, the time
-//   until the last completes, and the answer times of `uiLanguage` asked every 50 ms meanwhile;
+//   until the last completes, the answer times of `uiLanguage` asked every 50 ms meanwhile, and
+//   the page's long tasks (its main thread busy for over 50 ms at a time);
 // - memory: the back end's RSS once the page has loaded, its peak during 8 downloads of 256 MiB at
 //   once, and an idle minute after they end.
 import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,6 +49,14 @@ interface QueueRun {
   /** Asked by a loopback client of the back end's socket, which the page's work cannot hold up. */
   direct: Answers;
   loopMaxMs: number;
+  /** The page's long tasks (over 50 ms) meanwhile: the longest and their sum. */
+  busy: Busy;
+}
+
+interface Busy {
+  count: number;
+  longestMs: number;
+  totalMs: number;
 }
 
 export interface ScaleResult {
@@ -67,10 +76,12 @@ export interface ScaleResult {
 
 const MiB = 1024 * 1024;
 
-// Counts the page's finished downloads and notes when the start-up list arrives and is painted.
+// Counts the page's finished downloads, notes when the start-up list arrives and is painted, and
+// keeps the page's long tasks.
 const WATCH = `(() => {
-  const m = { listIds: new Set(), arrived: null, painted: null, completed: new Set(), failed: new Set() };
+  const m = { listIds: new Set(), arrived: null, painted: null, completed: new Set(), failed: new Set(), long: [] };
   window.__scale = m;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) m.long.push(e.duration); }).observe({ type: 'longtask' });
   const raf = window.requestAnimationFrame.bind(window);
   const afterPaint = () => raf(() => {
     if (!performance.getEntriesByName('tvq-render').some((e) => e.startTime >= m.arrived)) return afterPaint();
@@ -301,9 +312,10 @@ async function queueRun(side: Side, urls: string[]): Promise<QueueRun> {
   const watcher = setInterval(() => {
     if (!onDisk && filesDone(side.downloads) >= urls.length) onDisk = performance.now() - began;
   }, 20);
-  const { seconds: pageSeconds, times } = await side.page.evaluate(async (urls) => {
+  const { seconds: pageSeconds, times, busy } = await side.page.evaluate(async (urls) => {
     const { client } = await import(`${location.origin}/app.js`);
-    const m = (window as unknown as { __scale: { completed: Set<string>; failed: Set<string> } }).__scale;
+    const m = (window as unknown as { __scale: { completed: Set<string>; failed: Set<string>; long: number[] } }).__scale;
+    m.long.length = 0;
     const times: number[] = [];
     let asking = true;
     const ask = (async () => {
@@ -322,13 +334,14 @@ async function queueRun(side: Side, urls: string[]): Promise<QueueRun> {
     await ask;
     const failed = items.filter((i) => m.failed.has(i.id)).length;
     if (failed) throw new Error(`${failed} of the downloads failed`);
-    return { seconds, times };
+    const busy = { count: m.long.length, longestMs: Math.max(0, ...m.long), totalMs: m.long.reduce((a, b) => a + b, 0) };
+    return { seconds, times, busy };
   }, urls);
   clearInterval(watcher);
   const direct = probe.stop();
   const loopMaxMs = await side.loopDelay();
   if (!onDisk) onDisk = pageSeconds * 1000;
-  return { seconds: onDisk / 1000, pageSeconds, page: answers(times), direct: answers(direct), loopMaxMs };
+  return { seconds: onDisk / 1000, pageSeconds, page: answers(times), direct: answers(direct), loopMaxMs, busy };
 }
 
 export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult> {
@@ -391,7 +404,11 @@ export async function runScaleBench(options: ScaleOptions): Promise<ScaleResult>
       const saveLoopMaxMs = await side.loopDelay();
 
       options.progress(`scale: ${options.downloads} downloads of ${options.smallSize / MiB} MiB on the long list`);
+      // TVQ_SCALE_TRACE names a file for the page's Chromium trace of this run (DevTools, Performance).
+      const trace = process.env.TVQ_SCALE_TRACE;
+      if (trace) await browser.startTracing(side.page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       const long = await queueRun(side, small('long'));
+      if (trace) await browser.stopTracing();
       rmSync(join(side.downloads), { recursive: true, force: true });
       mkdirSync(side.downloads, { recursive: true });
 
@@ -437,7 +454,7 @@ export function formatScaleBench(r: ScaleResult): string {
   const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
   const ask = (a: Answers) => `p50 ${ms(a.p50Ms)} / p95 ${ms(a.p95Ms)} / max ${ms(a.maxMs)} (${a.count})`;
   const run = (q: QueueRun) =>
-    `${q.seconds.toFixed(2)} s on disk (${q.pageSeconds.toFixed(2)} s as the page heard); answers direct ${ask(q.direct)}, through the page ${ask(q.page)}; loop delay max ${ms(q.loopMaxMs)}`;
+    `${q.seconds.toFixed(2)} s on disk (${q.pageSeconds.toFixed(2)} s as the page heard); answers direct ${ask(q.direct)}, through the page ${ask(q.page)}; loop delay max ${ms(q.loopMaxMs)}; the page's long tasks ${q.busy.count}, longest ${ms(q.busy.longestMs)}, total ${ms(q.busy.totalMs)}`;
   const ratio = r.long.seconds / r.empty.seconds;
   const p95Ratio = r.long.direct.p95Ms / r.empty.direct.p95Ms;
   const pageP95Ratio = r.long.page.p95Ms / r.empty.page.p95Ms;
