@@ -1,11 +1,12 @@
 // The download list: one row per visible item, kept per id and updated in place, placed in view
-// order, and the empty state in its place when nothing is visible (or, for a search that matches
-// nothing, a state that says so and clears the search).
+// order in blocks (blocks.ts), and the empty state in its place when nothing is visible (or, for a
+// search that matches nothing, a state that says so and clears the search).
 import { h, setText, show } from '../shared/dom';
 import { isolate } from '../shared/format';
 import { icon } from '../shared/icons';
 import { t } from '../shared/language';
 import { clearSearch, openAdd, provide } from '../shared/seams';
+import { RowBlocks } from './blocks';
 import { Row } from './row';
 import { onRender, orderVersion, state } from '../shared/state';
 import { visibleItems } from '../shared/views';
@@ -74,24 +75,24 @@ export function mountList(container: HTMLElement): void {
   /** The visible items' ids in view order; rows exist for all of them once `grow` is done. */
   let ordered: string[] = [];
   let idle = 0;
+  const blocks = new RowBlocks(list);
 
-  /** Makes the rows `ordered` still lacks, in their places, while the idle time lasts. */
+  /** Puts the rows there are in view order. */
+  const place = () => blocks.place(ordered.flatMap((id) => rows.get(id)?.el ?? []));
+
+  /** Makes the rows `ordered` still lacks, in order, while the idle time lasts. */
   const grow = (deadline: IdleDeadline) => {
     idle = 0;
-    let previous: Element | null = null;
     for (const id of ordered) {
-      let row = rows.get(id);
       const item = state.items.get(id);
-      if (!row && item) {
-        if (deadline.timeRemaining() < 4) {
-          idle = requestIdleCallback(grow);
-          return;
-        }
-        rows.set(id, (row = new Row(item, false)));
-        list.insertBefore(row.el, previous ? previous.nextElementSibling : list.firstElementChild);
+      if (rows.has(id) || !item) continue;
+      if (deadline.timeRemaining() < 4) {
+        idle = requestIdleCallback(grow);
+        break;
       }
-      if (row) previous = row.el;
+      rows.set(id, new Row(item, false));
     }
+    place();
   };
 
   onRender(() => {
@@ -110,31 +111,21 @@ export function mountList(container: HTMLElement): void {
     const visible = visibleItems(state.items.values(), state.filter, state.query);
     ordered = visible.map((item) => item.id);
     const keep = new Set(ordered);
-    for (const [id, row] of rows) {
-      if (keep.has(id)) continue;
-      row.el.remove();
-      rows.delete(id);
-    }
-    // Place the rows there are, in order, and make the missing ones from the top down.
-    let previous: Element | null = null;
+    for (const id of rows.keys()) if (!keep.has(id)) rows.delete(id);
+    // Fill the rows there are, and make the missing ones from the top down.
     let made = 0;
     let missing = false;
     const entrance = started();
     for (const item of visible) {
-      let row = rows.get(item.id);
+      const row = rows.get(item.id);
       if (row) row.update(item);
       else if (made < AT_ONCE) {
         // The rows the start-up brings are the list as it stands, not arrivals: they do not rise in.
-        rows.set(item.id, (row = new Row(item, entrance && made < ENTRANCES)));
+        rows.set(item.id, new Row(item, entrance && made < ENTRANCES));
         made++;
-      } else {
-        missing = true;
-        continue;
-      }
-      const want: Element | null = previous ? previous.nextElementSibling : list.firstElementChild;
-      if (want !== row.el) list.insertBefore(row.el, want);
-      previous = row.el;
+      } else missing = true;
     }
+    place();
     if (missing) idle ||= requestIdleCallback(grow);
     const searched = visible.length === 0 && state.query !== '';
     const nothing = visible.length === 0 && !searched;
