@@ -10,77 +10,84 @@ export const BLOCK_ROWS = 32;
 const ROW_ESTIMATE = 104;
 
 export class RowBlocks {
-  /** Each row's place in the order it was last put in. */
+  /** The rows in the order they were last put in, and each one's place in it. */
+  private order: HTMLElement[] = [];
   private placedAt = new Map<Element, number>();
 
   constructor(private readonly list: HTMLElement) {}
 
   /**
-   * Puts exactly `rows` into the list, in this order. Rows already in order stay where they are;
-   * of a row and the one in its way, the one that moved further is the one moved. A focused
-   * element in a moved row keeps the focus.
+   * Puts exactly `rows` into the list, in this order. The rows that keep their order among
+   * themselves stay where they are and the others are moved: of a row and the one in its way, the
+   * one that moved further. A focused element in a moved row keeps the focus.
    */
   place(rows: readonly HTMLElement[]): void {
     const focused = document.activeElement;
     const at = new Map<Element, number>();
     rows.forEach((row, i) => at.set(row, i));
-    for (const row of this.placedAt.keys()) if (!at.has(row)) row.remove();
-    const moved = (row: Element) => Math.abs((at.get(row) ?? 0) - (this.placedAt.get(row) ?? at.get(row) ?? 0));
-
-    let previous: Element | null = null;
+    const touched = new Set<HTMLElement>();
+    const take = (row: Element) => {
+      if (row.parentElement) touched.add(row.parentElement);
+    };
+    for (const row of this.order) {
+      if (at.has(row)) continue;
+      take(row);
+      row.remove();
+    }
+    const moved = (row: Element) => Math.abs(at.get(row)! - (this.placedAt.get(row) ?? at.get(row)!));
+    const movers = new Set<Element>();
+    let j = 0;
     for (const row of rows) {
       for (;;) {
-        const want = this.after(previous);
-        if (want === row) break;
-        // A row in the way that has moved further than this one is taken out; it goes back in at
-        // its own place further down.
+        while (j < this.order.length && (!at.has(this.order[j]) || movers.has(this.order[j]))) j++;
+        const want = this.order[j];
+        if (want === row) {
+          j++;
+          break;
+        }
         if (want && this.placedAt.has(row) && moved(want) > moved(row)) {
-          want.remove();
+          // The row in the way moved further: it is the one moved, to its own place further down.
+          movers.add(want);
+          j++;
           continue;
         }
-        if (previous) previous.after(row);
-        else (this.list.firstElementChild ?? this.list.appendChild(block())).prepend(row);
+        movers.add(row);
         break;
       }
-      previous = row;
     }
+    // Each moved row goes right after the row before it in the new order, which is in place by then.
+    rows.forEach((row, i) => {
+      if (!movers.has(row)) return;
+      take(row);
+      if (i > 0) rows[i - 1].after(row);
+      else (this.list.firstElementChild ?? this.list.appendChild(block())).prepend(row);
+      take(row);
+    });
+    this.order = [...rows];
     this.placedAt = at;
-    this.tidy();
+    for (const box of touched) this.tidy(box);
     if (focused instanceof HTMLElement && focused !== document.activeElement && this.list.contains(focused)) focused.focus({ preventScroll: true });
   }
 
-  /** The row after `previous` across blocks, or the first row. */
-  private after(previous: Element | null): Element | null {
-    let box = previous ? previous.parentElement : this.list.firstElementChild;
-    let next = previous ? previous.nextElementSibling : (box?.firstElementChild ?? null);
-    while (!next && box) {
-      box = box.nextElementSibling;
-      next = box?.firstElementChild ?? null;
+  /** Drops a block left empty, splits one grown too big, and sets its estimated height. */
+  private tidy(box: HTMLElement): void {
+    const count = box.childElementCount;
+    if (count === 0) {
+      box.remove();
+      return;
     }
-    return next;
-  }
-
-  /** Drops empty blocks, splits the ones grown too big, and sets each one's estimated height. */
-  private tidy(): void {
-    let box = this.list.firstElementChild as HTMLElement | null;
-    while (box) {
-      const next = box.nextElementSibling as HTMLElement | null;
-      const count = box.childElementCount;
-      if (count === 0) box.remove();
-      else if (count > 2 * BLOCK_ROWS) {
-        const children = [...box.children];
-        let last = box;
-        for (let from = BLOCK_ROWS; from < count; from += BLOCK_ROWS) {
-          const piece = block();
-          piece.append(...children.slice(from, from + BLOCK_ROWS));
-          last.after(piece);
-          last = piece;
-          estimate(piece);
-        }
+    if (count > 2 * BLOCK_ROWS) {
+      const children = [...box.children];
+      let last = box;
+      for (let from = BLOCK_ROWS; from < count; from += BLOCK_ROWS) {
+        const piece = block();
+        piece.append(...children.slice(from, from + BLOCK_ROWS));
+        last.after(piece);
+        last = piece;
+        estimate(piece);
       }
-      if (count > 0) estimate(box);
-      box = next;
     }
+    estimate(box);
   }
 }
 

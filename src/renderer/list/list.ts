@@ -8,7 +8,7 @@ import { t } from '../shared/language';
 import { clearSearch, openAdd, provide } from '../shared/seams';
 import { RowBlocks } from './blocks';
 import { Row } from './row';
-import { onRender, orderVersion, state } from '../shared/state';
+import { changedIds, onRender, orderVersion, state, type Item } from '../shared/state';
 import { visibleItems } from '../shared/views';
 
 const rows = new Map<string, Row>();
@@ -80,6 +80,31 @@ export function mountList(container: HTMLElement): void {
   /** Puts the rows there are in view order. */
   const place = () => blocks.place(ordered.flatMap((id) => rows.get(id)?.el ?? []));
 
+  /** The earliest time a row's shown age changes. */
+  let agesDue = Infinity;
+  const make = (item: Item, entrance: boolean) => {
+    const row = new Row(item, entrance);
+    rows.set(item.id, row);
+    agesDue = Math.min(agesDue, row.ageDue);
+  };
+  const fill = (row: Row, item: Item) => {
+    row.update(item);
+    agesDue = Math.min(agesDue, row.ageDue);
+  };
+  /** Fills the rows whose items changed, or every row once an age is due. */
+  const fillChanged = () => {
+    if (Date.now() >= agesDue) {
+      agesDue = Infinity;
+      for (const [id, row] of rows) fill(row, state.items.get(id)!);
+      return;
+    }
+    for (const id of changedIds()) {
+      const row = rows.get(id);
+      const item = state.items.get(id);
+      if (row && item) fill(row, item);
+    }
+  };
+
   /** Makes the rows `ordered` still lacks, in order, while the idle time lasts. */
   const grow = (deadline: IdleDeadline) => {
     idle = 0;
@@ -90,7 +115,7 @@ export function mountList(container: HTMLElement): void {
         idle = requestIdleCallback(grow);
         break;
       }
-      rows.set(id, new Row(item, false));
+      make(item, false);
     }
     place();
   };
@@ -103,8 +128,8 @@ export function mountList(container: HTMLElement): void {
     }
     if (orderedAt === orderVersion()) {
       // Nothing that decides which rows stand where has changed: the same rows keep their
-      // places, and each is only filled from its latest item.
-      for (const id of ordered) rows.get(id)?.update(state.items.get(id)!);
+      // places, and the changed ones are filled from their latest items.
+      fillChanged();
       return;
     }
     orderedAt = orderVersion();
@@ -112,18 +137,20 @@ export function mountList(container: HTMLElement): void {
     ordered = visible.map((item) => item.id);
     const keep = new Set(ordered);
     for (const id of rows.keys()) if (!keep.has(id)) rows.delete(id);
-    // Fill the rows there are, and make the missing ones from the top down.
+    fillChanged();
+    // Make the missing rows from the top down.
     let made = 0;
     let missing = false;
     const entrance = started();
     for (const item of visible) {
-      const row = rows.get(item.id);
-      if (row) row.update(item);
-      else if (made < AT_ONCE) {
-        // The rows the start-up brings are the list as it stands, not arrivals: they do not rise in.
-        rows.set(item.id, new Row(item, entrance && made < ENTRANCES));
-        made++;
-      } else missing = true;
+      if (rows.has(item.id)) continue;
+      if (made === AT_ONCE) {
+        missing = true;
+        break;
+      }
+      // The rows the start-up brings are the list as it stands, not arrivals: they do not rise in.
+      make(item, entrance && made < ENTRANCES);
+      made++;
     }
     place();
     if (missing) idle ||= requestIdleCallback(grow);

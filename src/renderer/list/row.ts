@@ -1,7 +1,7 @@
 // One download's row: thumbnail, name and quality tag, meta line, source line, progress bar, the
 // connection-map and detail-panel slots, and the actions that fit its status. The list creates
-// rows and calls `update` on every render; a row writes only what changed, and rebuilds its
-// thumbnail and its actions only when their inputs change.
+// rows and calls `update` when their item changes or their age is due; a row writes only what
+// changed, and rebuilds its thumbnail and its actions only when their inputs change.
 import { h, setAttr, setStyle, setText, show, toggle } from '../shared/dom';
 import { client } from '../shared/backend';
 import { ageChangesAt, bytes, eta, hostOf, isolate, num, pct, speed, timeAgo } from '../shared/format';
@@ -177,6 +177,11 @@ export class Row {
       void client.invoke('openDownloadedFile', this.item.id).catch(() => {});
     });
     this.fillAll(item);
+  }
+
+  /** When the age this row shows next changes (Infinity when it shows none). */
+  get ageDue(): number {
+    return this.ageUntil;
   }
 
   update(item: Item): void {

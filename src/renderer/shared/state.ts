@@ -42,6 +42,14 @@ export function orderVersion(): number {
   return listVersion;
 }
 
+/** The ids of the items that changed, arrived or left since the last render. */
+const changed = new Set<string>();
+
+/** During a render, the ids whose items changed since the one before. */
+export function changedIds(): ReadonlySet<string> {
+  return changed;
+}
+
 /** Fields that decide whether an item is visible, where it stands, and what it counts for. */
 function placesAlike(a: Item, b: Item): boolean {
   return a.status === b.status && a.createdAt === b.createdAt && a.category === b.category && a.filename === b.filename && a.url === b.url;
@@ -77,6 +85,7 @@ export function renderNow(): void {
       console.error(err);
     }
   }
+  changed.clear();
   performance.measure(RENDER_MEASURE, { start, end: performance.now() });
 }
 
@@ -100,36 +109,49 @@ export function upsert(item: Item): void {
   const before = state.items.get(item.id);
   if (!before || !placesAlike(before, item)) listVersion++;
   state.items.set(item.id, item);
+  changed.add(item.id);
   scheduleRender();
 }
 
 export function removeItem(id: string): void {
   if (!state.items.delete(id)) return;
+  changed.add(id);
   listVersion++;
   scheduleRender();
 }
 
 /** Drops every item that `drop` picks. */
 export function dropItems(drop: (item: Item) => boolean): void {
-  for (const [id, item] of state.items) if (drop(item)) state.items.delete(id);
+  for (const [id, item] of state.items) {
+    if (!drop(item)) continue;
+    state.items.delete(id);
+    changed.add(id);
+  }
   listVersion++;
   scheduleRender();
 }
 
 /** Makes `items` exactly this list. */
 export function replaceItems(list: readonly Item[]): void {
+  for (const id of state.items.keys()) changed.add(id);
   state.items.clear();
-  for (const item of Array.isArray(list) ? list : []) if (isItem(item)) state.items.set(item.id, item);
+  for (const item of Array.isArray(list) ? list : []) {
+    if (!isItem(item)) continue;
+    state.items.set(item.id, item);
+    changed.add(item.id);
+  }
   listVersion++;
   scheduleRender();
 }
 
 /** The start-up list: its bytes were received before this page, so they do not count. */
 export function loadItems(list: readonly Item[]): void {
+  for (const id of state.items.keys()) changed.add(id);
   state.items.clear();
   for (const item of Array.isArray(list) ? list : []) {
     if (!isItem(item)) continue;
     state.items.set(item.id, item);
+    changed.add(item.id);
     state.lastDownloaded.set(item.id, downloadedOf(item));
   }
   listVersion++;
@@ -144,6 +166,7 @@ export function loadRest(list: readonly Item[]): void {
       continue;
     }
     state.items.set(item.id, item);
+    changed.add(item.id);
     state.lastDownloaded.set(item.id, downloadedOf(item));
   }
   listVersion++;
