@@ -9,7 +9,7 @@ import { clearSearch, openAdd, provide } from '../shared/seams';
 import { RowBlocks } from './blocks';
 import { Row } from './row';
 import { changedIds, onRender, orderVersion, state, type Item } from '../shared/state';
-import { visibleItems } from '../shared/views';
+import { insertInOrder, shownIn, visibleItems } from '../shared/views';
 
 const rows = new Map<string, Row>();
 
@@ -21,6 +21,11 @@ const rows = new Map<string, Row>();
 const AT_ONCE = 60;
 /** At most this many rows made in one render play the entrance: the ones at the top, in view. */
 const ENTRANCES = 24;
+/**
+ * Changes since the last render that each find their own place in the order; more at once (a new
+ * list, many downloads added together) sort the view again instead.
+ */
+const RESORT_AFTER = 256;
 
 /** Whether the page has finished its start-up. */
 function started(): boolean {
@@ -72,13 +77,15 @@ export function mountList(container: HTMLElement): void {
 
   let shownFilter = state.filter;
   let orderedAt = -1;
-  /** The visible items' ids in view order; rows exist for all of them once `grow` is done. */
-  let ordered: string[] = [];
+  /** The view and search `ordered` was sorted for; null until the first render. */
+  let sortedFor: { filter: string; query: string } | null = null;
+  /** The visible items in view order; rows exist for all of them once `grow` is done. */
+  let ordered: Item[] = [];
   let idle = 0;
   const blocks = new RowBlocks(list);
 
   /** Puts the rows there are in view order. */
-  const place = () => blocks.place(ordered.flatMap((id) => rows.get(id)?.el ?? []));
+  const place = () => blocks.place(ordered.flatMap((item) => rows.get(item.id)?.el ?? []));
 
   /** The earliest time a row's shown age changes. */
   let agesDue = Infinity;
@@ -108,9 +115,8 @@ export function mountList(container: HTMLElement): void {
   /** Makes the rows `ordered` still lacks, in order, while the idle time lasts. */
   const grow = (deadline: IdleDeadline) => {
     idle = 0;
-    for (const id of ordered) {
-      const item = state.items.get(id);
-      if (rows.has(id) || !item) continue;
+    for (const item of ordered) {
+      if (rows.has(item.id)) continue;
       if (deadline.timeRemaining() < 4) {
         idle = requestIdleCallback(grow);
         break;
@@ -133,16 +139,35 @@ export function mountList(container: HTMLElement): void {
       return;
     }
     orderedAt = orderVersion();
-    const visible = visibleItems(state.items.values(), state.filter, state.query);
-    ordered = visible.map((item) => item.id);
-    const keep = new Set(ordered);
-    for (const id of rows.keys()) if (!keep.has(id)) rows.delete(id);
+    const changes = changedIds();
+    /** The items that may lack a row. */
+    let candidates: readonly Item[];
+    if (sortedFor?.filter !== state.filter || sortedFor.query !== state.query || changes.size > RESORT_AFTER) {
+      sortedFor = { filter: state.filter, query: state.query };
+      ordered = visibleItems(state.items.values(), state.filter, state.query);
+      const keep = new Set(ordered.map((item) => item.id));
+      for (const id of rows.keys()) if (!keep.has(id)) rows.delete(id);
+      candidates = ordered;
+    } else {
+      // Only the changed items can have changed places: they are taken out and put back in.
+      ordered = ordered.filter((item) => !changes.has(item.id));
+      const back: Item[] = [];
+      for (const id of changes) {
+        const item = state.items.get(id);
+        if (item && shownIn(item, state.filter, state.query)) {
+          insertInOrder(ordered, item);
+          back.push(item);
+        } else rows.delete(id);
+      }
+      // Many arrivals at once are made from the top down, like a new list.
+      candidates = back.length > AT_ONCE ? ordered : back;
+    }
     fillChanged();
     // Make the missing rows from the top down.
     let made = 0;
     let missing = false;
     const entrance = started();
-    for (const item of visible) {
+    for (const item of candidates) {
       if (rows.has(item.id)) continue;
       if (made === AT_ONCE) {
         missing = true;
@@ -154,9 +179,9 @@ export function mountList(container: HTMLElement): void {
     }
     place();
     if (missing) idle ||= requestIdleCallback(grow);
-    const searched = visible.length === 0 && state.query !== '';
-    const nothing = visible.length === 0 && !searched;
-    show(list, visible.length > 0);
+    const searched = ordered.length === 0 && state.query !== '';
+    const nothing = ordered.length === 0 && !searched;
+    show(list, ordered.length > 0);
     show(noMatch.el, searched);
     if (searched) setText(noMatch.title, t('No downloads match “{query}”', { query: isolate(state.queryText) }));
     if (nothing !== !empty.hidden) {

@@ -50,6 +50,33 @@ export function changedIds(): ReadonlySet<string> {
   return changed;
 }
 
+/** Each item's arrival number, in the order `items` holds them; it breaks ties in the list's order. */
+const arrivals = new Map<string, number>();
+let arrived = 0;
+
+export function arrivalOf(id: string): number {
+  return arrivals.get(id) ?? arrived;
+}
+
+function put(item: Item): void {
+  if (!arrivals.has(item.id)) arrivals.set(item.id, arrived++);
+  state.items.set(item.id, item);
+  changed.add(item.id);
+}
+
+function forget(id: string): boolean {
+  if (!state.items.delete(id)) return false;
+  arrivals.delete(id);
+  changed.add(id);
+  return true;
+}
+
+function forgetAll(): void {
+  for (const id of state.items.keys()) changed.add(id);
+  state.items.clear();
+  arrivals.clear();
+}
+
 /** Fields that decide whether an item is visible, where it stands, and what it counts for. */
 function placesAlike(a: Item, b: Item): boolean {
   return a.status === b.status && a.createdAt === b.createdAt && a.category === b.category && a.filename === b.filename && a.url === b.url;
@@ -108,50 +135,37 @@ export function upsert(item: Item): void {
   state.lastDownloaded.set(item.id, now);
   const before = state.items.get(item.id);
   if (!before || !placesAlike(before, item)) listVersion++;
-  state.items.set(item.id, item);
-  changed.add(item.id);
+  put(item);
   scheduleRender();
 }
 
 export function removeItem(id: string): void {
-  if (!state.items.delete(id)) return;
-  changed.add(id);
+  if (!forget(id)) return;
   listVersion++;
   scheduleRender();
 }
 
 /** Drops every item that `drop` picks. */
 export function dropItems(drop: (item: Item) => boolean): void {
-  for (const [id, item] of state.items) {
-    if (!drop(item)) continue;
-    state.items.delete(id);
-    changed.add(id);
-  }
+  for (const [id, item] of state.items) if (drop(item)) forget(id);
   listVersion++;
   scheduleRender();
 }
 
 /** Makes `items` exactly this list. */
 export function replaceItems(list: readonly Item[]): void {
-  for (const id of state.items.keys()) changed.add(id);
-  state.items.clear();
-  for (const item of Array.isArray(list) ? list : []) {
-    if (!isItem(item)) continue;
-    state.items.set(item.id, item);
-    changed.add(item.id);
-  }
+  forgetAll();
+  for (const item of Array.isArray(list) ? list : []) if (isItem(item)) put(item);
   listVersion++;
   scheduleRender();
 }
 
 /** The start-up list: its bytes were received before this page, so they do not count. */
 export function loadItems(list: readonly Item[]): void {
-  for (const id of state.items.keys()) changed.add(id);
-  state.items.clear();
+  forgetAll();
   for (const item of Array.isArray(list) ? list : []) {
     if (!isItem(item)) continue;
-    state.items.set(item.id, item);
-    changed.add(item.id);
+    put(item);
     state.lastDownloaded.set(item.id, downloadedOf(item));
   }
   listVersion++;
@@ -165,8 +179,7 @@ export function loadRest(list: readonly Item[]): void {
       upsert(item);
       continue;
     }
-    state.items.set(item.id, item);
-    changed.add(item.id);
+    put(item);
     state.lastDownloaded.set(item.id, downloadedOf(item));
   }
   listVersion++;

@@ -1,6 +1,6 @@
 // The views of the list: which items each shows, their order, the counts in the sidebar, and the
 // tables of categories and view titles the other parts use.
-import type { Filter, Item } from './state';
+import { arrivalOf, type Filter, type Item } from './state';
 
 export interface CategoryLook {
   icon: string;
@@ -81,15 +81,45 @@ export function matches(item: Item, query: string): boolean {
   return `${String(item.filename ?? '')} ${String(item.url ?? '')}`.toLowerCase().includes(query);
 }
 
+/** Whether the item is in the view and holds the search text. */
+export function shownIn(item: Item, filter: Filter, query: string): boolean {
+  return inView(item, filter) && matches(item, query);
+}
+
+/** An item's place in the list's order: by rank, then newest first, then the earlier arrival. */
+interface Place {
+  rank: number;
+  time: number;
+  at: number;
+}
+
+function placeOf(item: Item): Place {
+  return { rank: rank(item), time: createdAt(item), at: arrivalOf(item.id) };
+}
+
+function byPlace(a: Place, b: Place): number {
+  return a.rank - b.rank || b.time - a.time || a.at - b.at;
+}
+
 /** The visible items: by rank, then newest first; equal ones keep the order they arrived in. */
 export function visibleItems(items: Iterable<Item>, filter: Filter, query: string): Item[] {
-  const shown: Array<{ item: Item; rank: number; time: number; at: number }> = [];
-  let at = 0;
-  for (const item of items) {
-    if (inView(item, filter) && matches(item, query)) shown.push({ item, rank: rank(item), time: createdAt(item), at: at++ });
-  }
-  shown.sort((a, b) => a.rank - b.rank || b.time - a.time || a.at - b.at);
+  const shown: Array<{ item: Item; place: Place }> = [];
+  for (const item of items) if (shownIn(item, filter, query)) shown.push({ item, place: placeOf(item) });
+  shown.sort((a, b) => byPlace(a.place, b.place));
   return shown.map((s) => s.item);
+}
+
+/** Puts `item` into `ordered`, visible items in the list's order, at its place. */
+export function insertInOrder(ordered: Item[], item: Item): void {
+  const place = placeOf(item);
+  let low = 0;
+  let high = ordered.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (byPlace(placeOf(ordered[mid]), place) < 0) low = mid + 1;
+    else high = mid;
+  }
+  ordered.splice(low, 0, item);
 }
 
 /** The count of every view, over all items whatever the view and the search. */
