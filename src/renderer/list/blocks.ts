@@ -5,7 +5,7 @@
 import { h, setStyle } from '../shared/dom';
 
 /** Rows a block is made with; one of more than twice this is split. */
-export const BLOCK_ROWS = 32;
+const BLOCK_ROWS = 16;
 /** A closed row and the gap after it, px: a block's height until the browser has laid it out. */
 const ROW_ESTIMATE = 104;
 
