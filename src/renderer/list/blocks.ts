@@ -1,4 +1,4 @@
-// The list's rows in order, held in blocks of a few dozen rows. The browser skips a block out of
+// The list's rows in order, held in blocks of 16 to 32 rows. The browser skips a block out of
 // view (content-visibility), so a list of thousands costs style, layout and paint only for the
 // blocks on screen. Blocks vary in size: a row that arrives, leaves or moves is the only one that
 // moves, and a block grown past twice the size is split.
