@@ -186,6 +186,8 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
    */
   private readonly waiting = new Set<DownloadItem>();
   private readonly started = new Set<DownloadItem>();
+  /** The records not complete, kept the same way: only their paths can be claimed. */
+  private readonly unfinished = new Set<DownloadItem>();
   /** Each record's interface form as JSON text, until the record changes. */
   private readonly forms = new WeakMap<DownloadItem, string>();
 
@@ -201,6 +203,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       this.emit('saveProblem', problem),
     );
     this.saved.load(this.items);
+    for (const item of this.items.values()) if (item.status !== 'completed') this.unfinished.add(item);
   }
 
   /** Set when downloads.json could not be read whole at start. */
@@ -317,6 +320,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       checksum: checksum && { ...checksum, result: null },
     };
     this.items.set(item.id, item);
+    this.unfinished.add(item);
     if (item.status === 'queued') this.waiting.add(item);
     this.persist(item);
     this.schedule();
@@ -508,6 +512,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       const { item } = entry;
       item.status = entry.status === 'downloading' ? 'queued' : entry.status;
       if (item.status === 'queued') this.waiting.add(item);
+      if (item.status !== 'completed') this.unfinished.add(item);
       this.items.set(id, item);
       this.persist(item);
       restored.push(interfaceForm(item));
@@ -644,8 +649,9 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
    * it), but its name stays that download's.
    */
   private claimedByOthers(self: DownloadItem, path: string): boolean {
-    for (const item of this.items.values()) {
-      if (item !== self && item.status !== 'completed' && namedPaths(item.state).includes(path)) return true;
+    for (const item of this.unfinished) {
+      if (item.status === 'completed' || this.items.get(item.id) !== item) this.unfinished.delete(item);
+      else if (item !== self && namedPaths(item.state).includes(path)) return true;
     }
     return false;
   }

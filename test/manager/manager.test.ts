@@ -449,6 +449,24 @@ describe('removing and clearing', () => {
     assert.deepEqual(queue.restore([u.id]).map((i) => i.status), ['completed']);
   });
 
+  test('a running download removed and put back waits in the queue again and completes', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(256 * 1024, 9);
+    server.files.set('/r.bin', { body, ranges: true, pace: 4 * 1024 });
+    server.files.set('/s.bin', { body: fileBody(1024, 10), ranges: true });
+    const queue = profile.queue(fileEngines());
+    const running = queue.add({ url: server.url('/r.bin') });
+    await until(queue, (_s, id) => id === running.id && queue.get(id)!.downloaded > 0);
+    // Another start while it runs, so the queue has looked at it running.
+    await done(queue, queue.add({ url: server.url('/s.bin') }).id);
+    await queue.remove(running.id, false, true);
+    server.files.set('/r.bin', { body, ranges: true });
+    assert.equal(queue.restore([running.id])[0]!.status, 'queued');
+    await done(queue, running.id);
+    assert.equal(queue.get(running.id)!.status, 'completed');
+    assert.equal(sha256(readFileSync(queue.get(running.id)!.filePath!)), sha256(body));
+  });
+
   test('rename moves a paused part file to the new name, and the download ends there', async (t) => {
     const { server, profile } = await setup(t);
     const body = fileBody(256 * 1024, 9);

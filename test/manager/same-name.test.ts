@@ -152,3 +152,25 @@ test('a crash at each moment of a completion ends in one complete file, never a 
   assert.equal(queue.get(newcomer)!.filePath, at('done0 (1).bin'));
   assert.deepEqual(readdirSync(profile.downloads).sort(), ['done0 (1).bin', 'done0.bin', 'done1.bin', 'done2.bin', 'done3.bin']);
 });
+
+test('a paused download put back after its removal keeps its name, with no part file on disk yet', async (t) => {
+  const { server, profile } = await setup(t);
+  const size = 300 * KiB;
+  server.files.set('/x.bin', { body: fileBody(size, 4), ranges: true });
+  server.files.set('/y.bin', { body: fileBody(size, 5), ranges: true });
+  mkdirSync(profile.downloads, { recursive: true });
+  const file = join(profile.downloads, 'x.bin');
+  const url = server.url('/x.bin');
+  const state = { url, finalUrl: url, filename: 'x.bin', filePath: file, partPath: `${file}.tvqpart`, size, resumable: true, contentType: '', segments: [{ start: 0, end: size - 1, pos: 0 }] };
+  const paused = { id: 'p', kind: 'file', url, filename: 'x.bin', category: 'other', dir: profile.downloads, status: 'paused', size, downloaded: 0, speed: 0, createdAt: 1, completedAt: null, error: null, requestedName: null, video: null, filePath: file, state };
+  writeFileSync(profile.listFile, JSON.stringify({ items: [paused] }));
+  const queue = profile.queue(fileEngines());
+  await queue.remove('p', false, true);
+  // A download that picks a name while the other is off the list.
+  const other = queue.add({ url: server.url('/y.bin') }).id;
+  await until(queue, (s, id) => id === other && s === 'completed');
+  queue.restore(['p']);
+  const newcomer = queue.add({ url }).id;
+  await until(queue, (s, id) => id === newcomer && (s === 'completed' || s === 'error'));
+  assert.equal(queue.get(newcomer)!.filePath, join(profile.downloads, 'x (1).bin'));
+});
