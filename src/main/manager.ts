@@ -320,6 +320,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       checksum: checksum && { ...checksum, result: null },
     };
     this.items.set(item.id, item);
+    this.saved.added(item);
     this.unfinished.add(item);
     if (item.status === 'queued') this.waiting.add(item);
     this.persist(item);
@@ -514,6 +515,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       if (item.status === 'queued') this.waiting.add(item);
       if (item.status !== 'completed') this.unfinished.add(item);
       this.items.set(id, item);
+      this.saved.added(item);
       this.persist(item);
       restored.push(interfaceForm(item));
     }
@@ -632,15 +634,17 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
   /**
    * A file engine names a path it is about to make: the record takes it at once, so no other
    * download picks it, and the part file is made under a claim that the next write of the list
-   * makes unneeded.
+   * makes unneeded. A record the file on disk does not hold yet is written first, so that the next
+   * start after a crash knows the download its claims belong to.
    */
-  private makePart(item: DownloadItem, engine: AnyEngine, state: TransferState): Promise<boolean> {
+  private async makePart(item: DownloadItem, engine: AnyEngine, state: TransferState): Promise<boolean> {
     if (this.items.get(item.id) === item && this.tasks.get(item.id) === engine) {
       item.state = state;
       this.savedNames.set(item, namedPaths(state).join('\n'));
       this.saved.changed(item);
     }
-    return this.saved.makePart(state.filePath);
+    await this.saved.hasRecord(item);
+    return this.saved.makePart(state.filePath, item.id);
   }
 
   /**

@@ -18,11 +18,19 @@ const TEMP = /^\.tvqclaim-[0-9a-f]{12}$/;
 const writeAsync = promisify(write);
 const fsyncAsync = promisify(fsync);
 
-/** One line of the journal: a claim, and once the file is made, its identity. */
+/** One line of the journal: a claim for a download's record, and once the file is made, its identity. */
 interface ClaimLine {
+  id: string;
   part: string;
   temp: string;
   made?: FileIdentity;
+}
+
+/** A claimed part file that had already become its final file (its name less the suffix). */
+export interface ClaimedFile {
+  id: string;
+  file: string;
+  size: number;
 }
 
 export class PartClaims {
@@ -39,21 +47,21 @@ export class PartClaims {
 
   /**
    * Makes `path`'s part file exclusively once its claim is on disk; false when the name turned out
-   * to be taken. The record must already name the path.
+   * to be taken. The record `id` must already name the path.
    */
-  async make(path: string): Promise<boolean> {
+  async make(path: string, id: string): Promise<boolean> {
     const part = path + PART_SUFFIX;
     const temp = join(dirname(path), `.tvqclaim-${randomBytes(6).toString('hex')}`);
     this.making++;
     try {
       try {
-        await this.synced({ part, temp });
+        await this.synced({ id, part, temp });
       } catch (err) {
         // The download goes on without a claim, as it does while the list itself cannot be saved.
         logError(`${basename(part)} is made without a claim, which could not be saved:`, err);
         return madeMarker(path, PART_SUFFIX);
       }
-      return makeClaimedPart(path, temp, (made) => this.appendNow({ part, temp, made }));
+      return makeClaimedPart(path, temp, (made) => this.appendNow({ id, part, temp, made }));
     } finally {
       this.making--;
     }
@@ -74,28 +82,34 @@ export class PartClaims {
 
   /**
    * At start, before anything runs: removes the temporary files of every claim and the part files
-   * made under them that no saved record names (`named`), then the journal.
+   * made under them that no saved record names (`named`), then the journal. Answers the claimed
+   * part files no saved record names that had become their final file: those transfers completed.
    */
-  settle(named: (part: string) => boolean): void {
+  settle(named: (part: string) => boolean): ClaimedFile[] {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logError('part file claims could not be read:', err);
-      return;
+      return [];
     }
+    const finished: ClaimedFile[] = [];
     const claims = new Map<string, ClaimLine>();
     for (const line of text.split('\n')) {
       const claim = readLine(line);
       if (claim) claims.set(claim.temp, { ...claims.get(claim.temp), ...claim });
     }
-    for (const { part, temp, made } of claims.values()) {
+    for (const { id, part, temp, made } of claims.values()) {
       try {
         const left = lstatSync(temp, { bigint: true, throwIfNoEntry: false });
         // Made but not yet noted: the temporary file, ours by its name, tells the identity.
         const identity = made ?? (left?.isFile() ? identityOf(left) : null);
         if (left) unlinkSync(temp);
         if (!identity || named(part)) continue;
+        // A transfer that completes links its part file to the final name, which keeps the identity.
+        const file = part.slice(0, -PART_SUFFIX.length);
+        const whole = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+        if (whole?.isFile() && sameIdentity(identityOf(whole), identity)) finished.push({ id, file, size: Number(whole.size) });
         const found = lstatSync(part, { bigint: true, throwIfNoEntry: false });
         if (!found || !sameIdentity(identityOf(found), identity)) continue;
         unlinkSync(part);
@@ -105,6 +119,7 @@ export class PartClaims {
       }
     }
     rmSync(this.file, { force: true });
+    return finished;
   }
 
   /** Appends a line and resolves once it is synced; lines asked for meanwhile share one write. */
@@ -156,11 +171,11 @@ function readLine(line: string): ClaimLine | null {
     return null;
   }
   if (!value || typeof value !== 'object') return null;
-  const { part, temp, made } = value as Partial<ClaimLine>;
-  if (typeof part !== 'string' || typeof temp !== 'string' || !isAbsolute(part) || !part.endsWith(PART_SUFFIX)) return null;
-  if (dirname(temp) !== dirname(part) || !TEMP.test(basename(temp))) return null;
-  if (made === undefined) return { part, temp };
+  const { id, part, temp, made } = value as Partial<ClaimLine>;
+  if (typeof id !== 'string' || typeof part !== 'string' || typeof temp !== 'string') return null;
+  if (!isAbsolute(part) || !part.endsWith(PART_SUFFIX) || dirname(temp) !== dirname(part) || !TEMP.test(basename(temp))) return null;
+  if (made === undefined) return { id, part, temp };
   const { dev, ino, birth } = (made ?? {}) as Partial<FileIdentity>;
   if (typeof dev !== 'string' || typeof ino !== 'string' || typeof birth !== 'string') return null;
-  return { part, temp, made: { dev, ino, birth } };
+  return { id, part, temp, made: { dev, ino, birth } };
 }

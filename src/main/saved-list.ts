@@ -7,7 +7,7 @@ import { JsonStore, type JsonRecord, type StoreProblem } from './store';
 import { realClock, type Clock, type TimerHandle } from './clock';
 import { log } from './log';
 import { SaveRetry, type SaveProblem } from './save-retry';
-import { PATHS_OUTSIDE, pathsOutside } from './owned-paths';
+import { PATHS_OUTSIDE, insideFolder, pathsOutside } from './owned-paths';
 import { CLAIMS_SUFFIX, PartClaims } from './part-claims';
 import type { DownloadItem, HeaderMap } from './item';
 import type { SecretKeyStore } from './platform/secrets';
@@ -87,6 +87,8 @@ export class SavedList {
   private writing = false;
   private again = false;
   private inFlight: Promise<void> = Promise.resolve();
+  /** Records added since the last write, which the file on disk does not hold yet. */
+  private readonly fresh = new Set<DownloadItem>();
 
   constructor(
     file: string,
@@ -142,7 +144,8 @@ export class SavedList {
         item.error = PATHS_OUTSIDE;
         log(`${item.filename} names files outside its folder (${outside.join(', ')}); it is kept as failed and never resumed`);
       } else if (completedBeforeExit(item)) {
-        markCompleted(item, this.clock.now());
+        const state = item.state as TransferState;
+        markCompleted(item, state.filePath, state.size!, this.clock.now());
         completed++;
         log(`${item.filename} was complete on disk at the last exit; it is listed as completed`);
       }
@@ -155,7 +158,15 @@ export class SavedList {
       const partPath = (item.state as Partial<TransferState> | undefined)?.partPath;
       if (typeof partPath === 'string') named.add(partPath);
     }
-    this.claims.settle((part) => named.has(part));
+    for (const { id, file, size } of this.claims.settle((part) => named.has(part))) {
+      // The claim is newer than what the list says of the record, since a write that names the
+      // part file ends its claim.
+      const item = table.get(id);
+      if (!item || item.kind !== 'file' || item.status === 'completed' || !insideFolder(file, item.dir)) continue;
+      markCompleted(item, file, size, this.clock.now());
+      completed++;
+      log(`${item.filename} was complete on disk at the last exit before the list named it; it is listed as completed`);
+    }
     this.table = table;
     this.onDisk.count = table.size;
     // The records live in the table from now on; the file is written from there.
@@ -174,8 +185,24 @@ export class SavedList {
    * Makes the part file of `path`, which a record of the list names from now on, without waiting
    * for a write of the list; false when the name turned out to be taken.
    */
-  makePart(path: string): Promise<boolean> {
-    return this.claims.make(path);
+  makePart(path: string, id: string): Promise<boolean> {
+    return this.claims.make(path, id);
+  }
+
+  /** A record joined the list: the file holds it once a write made after now has ended. */
+  added(item: DownloadItem): void {
+    this.fresh.add(item);
+  }
+
+  /**
+   * Resolves once the file on disk holds the record, starting a write when none is under way; at
+   * once while saves fail, since the downloads go on meanwhile.
+   */
+  async hasRecord(item: DownloadItem): Promise<void> {
+    while (this.fresh.has(item) && !this.retry.failing) {
+      if (!this.writing) this.saveInBackground();
+      await this.inFlight;
+    }
   }
 
   /** A record's fields changed: its text is made again at the next save. */
@@ -218,11 +245,12 @@ export class SavedList {
     this.inFlight = this.retry
       .saveAsync(() => {
         const mark = this.claims.mark();
+        const held = [...this.fresh];
         const { pieces, count } = this.fileBytes();
         const at = this.clock.now();
         return this.store.write(pieces).then((written) => {
           this.onDisk = { at, count };
-          if (written) this.claims.covered(mark);
+          this.landed(held, written ? mark : null);
         });
       })
       .then(() => {
@@ -241,10 +269,20 @@ export class SavedList {
 
   private write(): void {
     const mark = this.claims.mark();
+    const held = [...this.fresh];
     const { pieces, count } = this.fileBytes();
     const written = this.store.writeNow(pieces);
     this.onDisk = { at: this.clock.now(), count };
-    if (written) this.claims.covered(mark);
+    this.landed(held, written ? mark : null);
+  }
+
+  /**
+   * A write has ended that held these new records and the claims up to `mark` (null: the store
+   * writes nothing, and no record is waited for).
+   */
+  private landed(held: DownloadItem[], mark: number | null): void {
+    for (const item of held) this.fresh.delete(item);
+    if (mark !== null) this.claims.covered(mark);
   }
 
   /** The file's bytes: the list's records as they stand, each from its kept text when it has one. */
@@ -321,12 +359,11 @@ function completedBeforeExit(item: DownloadItem): boolean {
   return !!found && found.isFile() && found.size === size;
 }
 
-function markCompleted(item: DownloadItem, now: number): void {
-  const state = item.state as TransferState;
+function markCompleted(item: DownloadItem, filePath: string, size: number, now: number): void {
   item.status = 'completed';
-  item.filePath = state.filePath;
-  item.filename = basename(state.filePath);
-  item.size = item.downloaded = state.size!;
+  item.filePath = filePath;
+  item.filename = basename(filePath);
+  item.size = item.downloaded = size;
   item.completedAt = now;
   item.error = null;
   delete item.state;

@@ -16,7 +16,10 @@ function tempDir(t: { after(fn: () => void): void }): string {
 
 const identity = (path: string) => identityOf(lstatSync(path, { bigint: true }));
 
-/** A profile and a download folder, with a list whose one record names `named`'s part file. */
+/**
+ * A profile and a download folder, with a list of two records: one that names `named`'s part
+ * file, and "a", which had not yet taken a name when the list was written.
+ */
 function profile(dir: string, named: string) {
   const downloads = join(dir, 'Downloads');
   const list = join(dir, 'downloads.json');
@@ -25,7 +28,8 @@ function profile(dir: string, named: string) {
   const filePath = join(downloads, named);
   const item = { id: 'n', kind: 'file', url: 'https://h/n', filename: named, status: 'paused', dir: downloads, createdAt: 1 };
   const state = { url: item.url, filename: named, filePath, partPath: `${filePath}.tvqpart`, size: 10, resumable: true, segments: [] };
-  writeFileSync(list, JSON.stringify({ items: [{ ...item, state }] }));
+  const waiting = { id: 'a', kind: 'file', url: 'https://h/a.bin', filename: 'a.bin', status: 'downloading', dir: downloads, createdAt: 2 };
+  writeFileSync(list, JSON.stringify({ items: [{ ...item, state }, waiting] }));
   return { downloads, list, claims: `${list}.claims` };
 }
 
@@ -34,13 +38,13 @@ const line = (value: unknown) => `${JSON.stringify(value)}\n`;
 test('a start after a crash at each moment of making a part file removes only what this app made and nothing names', (t) => {
   const dir = tempDir(t);
   // Each moment sets up the disk as a crash there leaves it, and says which files must be left.
-  const moments: Array<[string, (at: (name: string) => string) => string, string[]]> = [
-    ['claimed, nothing made yet', (at) => line({ part: at('a.bin.tvqpart'), temp: at('.tvqclaim-000000000001') }), []],
+  const moments: Array<[string, (at: (name: string) => string) => string, string[], string?]> = [
+    ['claimed, nothing made yet', (at) => line({ id: 'a', part: at('a.bin.tvqpart'), temp: at('.tvqclaim-000000000001') }), []],
     [
       'made under its temporary name, not yet noted',
       (at) => {
         writeFileSync(at('.tvqclaim-000000000002'), '');
-        return line({ part: at('a.bin.tvqpart'), temp: at('.tvqclaim-000000000002') });
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp: at('.tvqclaim-000000000002') });
       },
       [],
     ],
@@ -50,7 +54,7 @@ test('a start after a crash at each moment of making a part file removes only wh
         const temp = at('.tvqclaim-000000000003');
         writeFileSync(temp, '');
         linkSync(temp, at('a.bin.tvqpart'));
-        return line({ part: at('a.bin.tvqpart'), temp }) + line({ part: at('a.bin.tvqpart'), temp, made: identity(temp) });
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp }) + line({ id: 'a', part: at('a.bin.tvqpart'), temp, made: identity(temp) });
       },
       [],
     ],
@@ -60,7 +64,7 @@ test('a start after a crash at each moment of making a part file removes only wh
         const temp = at('.tvqclaim-000000000004');
         writeFileSync(temp, '');
         linkSync(temp, at('a.bin.tvqpart'));
-        return line({ part: at('a.bin.tvqpart'), temp });
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp });
       },
       [],
     ],
@@ -72,9 +76,44 @@ test('a start after a crash at each moment of making a part file removes only wh
         const made = identity(temp);
         linkSync(temp, at('a.bin.tvqpart'));
         unlinkSync(temp);
-        return line({ part: at('a.bin.tvqpart'), temp }) + line({ part: at('a.bin.tvqpart'), temp, made });
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp }) + line({ id: 'a', part: at('a.bin.tvqpart'), temp, made });
       },
       [],
+    ],
+    [
+      'completed, linked to its final name, the part file not yet gone',
+      (at) => {
+        const temp = at('.tvqclaim-00000000000b');
+        writeFileSync(temp, 'whole');
+        const made = identity(temp);
+        linkSync(temp, at('a.bin.tvqpart'));
+        unlinkSync(temp);
+        linkSync(at('a.bin.tvqpart'), at('a.bin'));
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp, made });
+      },
+      ['a.bin'],
+      'completed',
+    ],
+    [
+      'completed and in place, the list not yet written',
+      (at) => {
+        const temp = at('.tvqclaim-00000000000c');
+        writeFileSync(temp, 'whole');
+        const made = identity(temp);
+        linkSync(temp, at('a.bin'));
+        unlinkSync(temp);
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp, made });
+      },
+      ['a.bin'],
+      'completed',
+    ],
+    [
+      'another program has a file of the final name, and the claim was never made',
+      (at) => {
+        writeFileSync(at('a.bin'), 'theirs');
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp: at('.tvqclaim-00000000000d') });
+      },
+      ['a.bin'],
     ],
     [
       'another program made the part file first, the link failed',
@@ -84,7 +123,7 @@ test('a start after a crash at each moment of making a part file removes only wh
         writeFileSync(temp, '');
         const made = identity(temp);
         unlinkSync(temp);
-        return line({ part: at('a.bin.tvqpart'), temp }) + line({ part: at('a.bin.tvqpart'), temp, made });
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp }) + line({ id: 'a', part: at('a.bin.tvqpart'), temp, made });
       },
       ['a.bin.tvqpart'],
     ],
@@ -92,7 +131,7 @@ test('a start after a crash at each moment of making a part file removes only wh
       'another program made the part file while the claim was being synced',
       (at) => {
         writeFileSync(at('a.bin.tvqpart'), 'theirs');
-        return line({ part: at('a.bin.tvqpart'), temp: at('.tvqclaim-000000000007') });
+        return line({ id: 'a', part: at('a.bin.tvqpart'), temp: at('.tvqclaim-000000000007') });
       },
       ['a.bin.tvqpart'],
     ],
@@ -104,7 +143,7 @@ test('a start after a crash at each moment of making a part file removes only wh
         const made = identity(temp);
         linkSync(temp, at('named.bin.tvqpart'));
         unlinkSync(temp);
-        return line({ part: at('named.bin.tvqpart'), temp, made });
+        return line({ id: 'a', part: at('named.bin.tvqpart'), temp, made });
       },
       ['named.bin.tvqpart'],
     ],
@@ -114,23 +153,25 @@ test('a start after a crash at each moment of making a part file removes only wh
         writeFileSync(at('notes.txt'), 'theirs');
         writeFileSync(at('a.bin.tvqpart'), 'theirs');
         return (
-          line({ part: at('notes.txt'), temp: at('.tvqclaim-000000000009'), made: identity(at('notes.txt')) }) +
-          line({ part: at('a.bin.tvqpart'), temp: at('notes.txt') }) +
-          line({ part: at('a.bin.tvqpart'), temp: '/tmp/.tvqclaim-00000000000a', made: identity(at('a.bin.tvqpart')) }) +
+          line({ id: 'a', part: at('notes.txt'), temp: at('.tvqclaim-000000000009'), made: identity(at('notes.txt')) }) +
+          line({ id: 'a', part: at('a.bin.tvqpart'), temp: at('notes.txt') }) +
+          line({ id: 'a', part: at('a.bin.tvqpart'), temp: '/tmp/.tvqclaim-00000000000a', made: identity(at('a.bin.tvqpart')) }) +
           '{"part":'
         );
       },
       ['a.bin.tvqpart', 'notes.txt'],
     ],
   ];
-  for (const [moment, crash, left] of moments) {
+  for (const [moment, crash, left, status = 'paused'] of moments) {
     const { downloads, list, claims } = profile(dir, 'named.bin');
     writeFileSync(claims, crash((name) => join(downloads, name)));
     const table = new Map<string, DownloadItem>();
     new SavedList(list, null).load(table);
     assert.deepEqual(readdirSync(downloads).sort(), left, moment);
     assert.equal(existsSync(claims), false, `${moment}: the claims are settled`);
-    assert.equal(table.size, 1, moment);
+    assert.equal(table.size, 2, moment);
+    assert.equal(table.get('a')!.status, status, moment);
+    if (status === 'completed') assert.deepEqual([table.get('a')!.filePath, table.get('a')!.size], [join(downloads, 'a.bin'), 5], moment);
   }
 });
 
@@ -139,13 +180,13 @@ test('a claim on a name another program takes meanwhile gives the name up and ne
   const file = join(dir, 'downloads.json.claims');
   const path = join(dir, 'x.bin');
   const claims = new PartClaims(file);
-  assert.equal(await claims.make(path), true);
+  assert.equal(await claims.make(path, 'x'), true);
   assert.deepEqual(readdirSync(dir).sort(), ['downloads.json.claims', 'x.bin.tvqpart']);
 
   writeFileSync(join(dir, 'y.bin.tvqpart'), 'theirs');
-  assert.equal(await claims.make(join(dir, 'y.bin')), false, 'the part file is taken');
+  assert.equal(await claims.make(join(dir, 'y.bin'), 'y'), false, 'the part file is taken');
   writeFileSync(join(dir, 'z.bin'), 'a finished file');
-  assert.equal(await claims.make(join(dir, 'z.bin')), false, 'the file itself is taken');
+  assert.equal(await claims.make(join(dir, 'z.bin'), 'z'), false, 'the file itself is taken');
   assert.deepEqual(readdirSync(dir).sort(), ['downloads.json.claims', 'x.bin.tvqpart', 'y.bin.tvqpart', 'z.bin']);
 
   // A crash now: the next start removes the one part file it made, which nothing names.
@@ -158,9 +199,9 @@ test('claims end with a write of the list taken once every part file was made, a
   const dir = tempDir(t);
   const file = join(dir, 'claims');
   const claims = new PartClaims(file);
-  assert.equal(await claims.make(join(dir, 'a.bin')), true);
+  assert.equal(await claims.make(join(dir, 'a.bin'), 'a'), true);
   const before = claims.mark();
-  const made = claims.make(join(dir, 'b.bin'));
+  const made = claims.make(join(dir, 'b.bin'), 'b');
   claims.covered(claims.mark());
   assert.ok(existsSync(file), 'a part file still being made keeps its claim');
   assert.equal(await made, true);
@@ -170,6 +211,6 @@ test('claims end with a write of the list taken once every part file was made, a
   assert.equal(lines.length, 4, 'a claim and an identity per part file');
   claims.covered(claims.mark());
   assert.equal(existsSync(file), false);
-  assert.equal(await claims.make(join(dir, 'c.bin')), true, 'a later claim starts the journal again');
+  assert.equal(await claims.make(join(dir, 'c.bin'), 'c'), true, 'a later claim starts the journal again');
   assert.ok(readFileSync(file, 'utf8').includes('c.bin.tvqpart'));
 });

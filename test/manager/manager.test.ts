@@ -533,6 +533,23 @@ describe('removing and clearing', () => {
 });
 
 describe('saving', () => {
+  test('a download that ends before any timed write of the list is found complete after a crash', async (t) => {
+    const { server, profile } = await setup(t);
+    const body = fileBody(64 * 1024, 3);
+    server.files.set('/q.bin', { body, ranges: true });
+    // The timed writes never come: the clock stands still.
+    const queue = profile.queue(fileEngines(), { clock: new FakeClock() });
+    const item = queue.add({ url: server.url('/q.bin') });
+    await done(queue, item.id);
+    await queue.whenSaved();
+
+    const after = profile.queue(fileEngines());
+    const found = after.get(item.id)!;
+    assert.equal(found.status, 'completed');
+    assert.equal(sha256(readFileSync(found.filePath!)), sha256(body));
+    assert.deepEqual(readdirSync(profile.downloads, { recursive: true }).filter((p) => String(p).includes('.')), ['Other/q.bin']);
+  });
+
   test('changes save 400 ms after the last, resume records 1500 ms, flush at once', async (t) => {
     const { server, profile } = await setup(t);
     server.files.set('/s.bin', { body: fileBody(4000), ranges: true, hold: true });
