@@ -118,6 +118,13 @@ export class HttpRequest {
     if (this.socket && !this.cancelled) this.socket.setTimeout(this.idleMs);
   }
 
+  /** Whether `getRange` asks for `url` on the lean client: a direct connection, no credentials in the address. */
+  leanFor(url: string): boolean {
+    const target = new URL(url);
+    const plain = (target.protocol === 'http:' || target.protocol === 'https:') && !target.username && !target.password;
+    return plain && this.proxies.choose(target).kind === 'direct';
+  }
+
   /**
    * A GET of a transfer (a byte range, or the whole file), on the lean client where it can take it
    * (a direct connection, an answer that is not chunked, or any answer when `headOnly`: its body is
@@ -133,9 +140,8 @@ export class HttpRequest {
     headOnly = false,
     narrow: Limiter | null = null,
   ): Promise<HttpAnswer> {
+    if (!this.leanFor(url)) return this.get(url, headers, timeouts, trusted);
     const target = new URL(url);
-    const plain = (target.protocol === 'http:' || target.protocol === 'https:') && !target.username && !target.password;
-    if (!plain || this.proxies.choose(target).kind !== 'direct') return this.get(url, headers, timeouts, trusted);
     const wire = new WireRequest(landing, headOnly, narrow);
     this.wire = wire;
     this.idleMs = timeouts.idle;

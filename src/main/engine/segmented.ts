@@ -849,7 +849,7 @@ export class SegmentedDownload extends EventEmitter<EngineEvents<TransferState>>
     c.asked = c.heard = this.clock.now();
     c.answered = 0;
     const secure = state.finalUrl.startsWith('https:');
-    const narrow = secure && this.limiter.rate > 0 && this.limiter.rate < NARROW_BELOW;
+    const narrow = secure && this.limiter.rate > 0 && this.limiter.rate < NARROW_BELOW && request.leanFor(state.finalUrl);
     const extra: Record<string, string> = {};
     if (state.resumable) {
       let end = seg.end;
