@@ -10,9 +10,8 @@ const BLOCK_ROWS = 16;
 const ROW_ESTIMATE = 104;
 
 export class RowBlocks {
-  /** The rows in the order they were last put in, and each one's place in it. */
-  private order: HTMLElement[] = [];
-  private placedAt = new Map<Element, number>();
+  /** The rows in the order they were last put in. */
+  private order: readonly HTMLElement[] = [];
 
   constructor(private readonly list: HTMLElement) {}
 
@@ -23,29 +22,42 @@ export class RowBlocks {
    */
   place(rows: readonly HTMLElement[]): void {
     const focused = document.activeElement;
+    const old = this.order;
+    // The rows that kept their places at the top and at the bottom are left out of the comparison.
+    let start = 0;
+    while (start < rows.length && start < old.length && rows[start] === old[start]) start++;
+    let end = rows.length;
+    let oldEnd = old.length;
+    while (end > start && oldEnd > start && rows[end - 1] === old[oldEnd - 1]) {
+      end--;
+      oldEnd--;
+    }
     const at = new Map<Element, number>();
-    rows.forEach((row, i) => at.set(row, i));
+    for (let i = start; i < end; i++) at.set(rows[i], i);
+    const was = new Map<Element, number>();
+    for (let j = start; j < oldEnd; j++) was.set(old[j], j);
     const touched = new Set<HTMLElement>();
     const take = (row: Element) => {
       if (row.parentElement) touched.add(row.parentElement);
     };
-    for (const row of this.order) {
+    for (const row of was.keys()) {
       if (at.has(row)) continue;
       take(row);
       row.remove();
     }
-    const moved = (row: Element) => Math.abs(at.get(row)! - (this.placedAt.get(row) ?? at.get(row)!));
+    const moved = (row: Element) => Math.abs(at.get(row)! - (was.get(row) ?? at.get(row)!));
     const movers = new Set<Element>();
-    let j = 0;
-    for (const row of rows) {
+    let j = start;
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
       for (;;) {
-        while (j < this.order.length && (!at.has(this.order[j]) || movers.has(this.order[j]))) j++;
-        const want = this.order[j];
+        while (j < oldEnd && (!at.has(old[j]) || movers.has(old[j]))) j++;
+        const want = j < oldEnd ? old[j] : undefined;
         if (want === row) {
           j++;
           break;
         }
-        if (want && this.placedAt.has(row) && moved(want) > moved(row)) {
+        if (want && was.has(row) && moved(want) > moved(row)) {
           // The row in the way moved further: it is the one moved, to its own place further down.
           movers.add(want);
           j++;
@@ -56,15 +68,15 @@ export class RowBlocks {
       }
     }
     // Each moved row goes right after the row before it in the new order, which is in place by then.
-    rows.forEach((row, i) => {
-      if (!movers.has(row)) return;
+    for (let i = start; i < end; i++) {
+      const row = rows[i];
+      if (!movers.has(row)) continue;
       take(row);
       if (i > 0) rows[i - 1].after(row);
       else (this.list.firstElementChild ?? this.list.appendChild(block())).prepend(row);
       take(row);
-    });
+    }
     this.order = [...rows];
-    this.placedAt = at;
     for (const box of touched) this.tidy(box);
     if (focused instanceof HTMLElement && focused !== document.activeElement && this.list.contains(focused)) focused.focus({ preventScroll: true });
   }

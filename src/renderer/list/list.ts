@@ -85,7 +85,14 @@ export function mountList(container: HTMLElement): void {
   const blocks = new RowBlocks(list);
 
   /** Puts the rows there are in view order. */
-  const place = () => blocks.place(ordered.flatMap((item) => rows.get(item.id)?.el ?? []));
+  const place = () => {
+    const els: HTMLElement[] = [];
+    for (const item of ordered) {
+      const row = rows.get(item.id);
+      if (row) els.push(row.el);
+    }
+    blocks.place(els);
+  };
 
   /** The earliest time a row's shown age changes. */
   let agesDue = Infinity;
