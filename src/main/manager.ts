@@ -450,21 +450,29 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
       throw new QueueError('invalid-name', INVALID_NAME);
     }
     if (item.kind === 'video') this.nameVideo(item, wanted);
-    else this.nameFile(item, wanted);
+    else if (this.nameFile(item, wanted)) {
+      // The part file has its new name on disk: the list names it at once, so a crash cannot
+      // leave it unnamed.
+      this.changed(item);
+      this.saved.saveNow();
+    }
     this.persist(item);
-    const form = interfaceForm(item);
-    this.emit('update', form);
-    return form;
+    return interfaceForm(item);
   }
 
-  private nameFile(item: DownloadItem, wanted: string): void {
+  /** Whether a part file on disk moved to the new name. */
+  private nameFile(item: DownloadItem, wanted: string): boolean {
+    let moved = false;
     const state = item.state as TransferState | undefined;
     if (state?.partPath && state.filePath) {
       const filePath = join(dirname(state.filePath), wanted);
       const partPath = filePath + PART_SUFFIX;
       if (filePath !== state.filePath) {
         if (existsSync(filePath) || existsSync(partPath) || this.claimedByOthers(item, filePath)) throw new QueueError('name-taken', NAME_TAKEN);
-        if (existsSync(state.partPath)) renameSync(state.partPath, partPath);
+        if (existsSync(state.partPath)) {
+          renameSync(state.partPath, partPath);
+          moved = true;
+        }
         Object.assign(state, { filename: wanted, filePath, partPath });
         // A paused engine holds the old names: the next start makes a new one from the record.
         this.tasks.delete(item.id);
@@ -473,6 +481,7 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     item.requestedName = wanted;
     item.filename = wanted;
     item.category = categoryOf(wanted);
+    return moved;
   }
 
   /** A video not yet started takes the name for its file; its extension stays the quality's. */

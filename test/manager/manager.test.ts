@@ -487,6 +487,7 @@ describe('removing and clearing', () => {
     const partPath = join(profile.downloads, 'Other', 'Field notes.bin.tvqpart');
     assert.equal(existsSync(before), false);
     assert.ok(existsSync(partPath));
+    assert.ok(readFileSync(profile.listFile, 'utf8').includes(JSON.stringify(partPath)), 'the list on disk names the moved part file at once');
     queue.resume(item.id);
     await done(queue, item.id);
     assert.equal(queue.get(item.id)!.filePath, join(profile.downloads, 'Other', 'Field notes.bin'));
