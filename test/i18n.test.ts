@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createI18n, defaultLanguage, forLang, fill } from '../src/renderer/i18n';
 import urTable from '../src/renderer/i18n/ur.json';
 import { COMPOSED } from '../src/renderer/i18n/composed';
@@ -116,4 +118,20 @@ test('the Urdu table is right to left and keeps every placeholder of its keys', 
 test('every message the back end composes, and every failure sentence, has its Urdu entry', () => {
   const ur = forLang('ur');
   for (const template of [...COMPOSED, ...Object.values(FAILURE_MESSAGES)]) assert.ok(ur.has(template), template);
+});
+
+test("every text the page's code gives the translator has its Urdu entry", () => {
+  const root = join(import.meta.dirname, '..', 'src', 'renderer');
+  const entries = urTable as Record<string, string>;
+  const known = (key: string) => key in entries || Object.keys(entries).some((k) => k.endsWith(`|${key}`));
+  // Literal keys of t(), tn() and the settings' hint(); composed messages are checked above.
+  const call = /(?<![\w.])(?:t|tn|hint)\(\s*'((?:[^'\\]|\\.)+)'(?:\s*,\s*'((?:[^'\\]|\\.)+)')?/g;
+  const missing: string[] = [];
+  for (const file of readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'))) {
+    for (const m of readFileSync(join(root, file), 'utf8').matchAll(call)) {
+      const keys = m[0].startsWith('tn(') ? [m[1], m[2]] : [m[1]];
+      for (const key of keys) if (key && !known(key.replace(/\\'/g, "'"))) missing.push(`${file}: ${key}`);
+    }
+  }
+  assert.deepEqual(missing, []);
 });

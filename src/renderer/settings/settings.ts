@@ -286,7 +286,7 @@ export function mountSettings(): void {
     { class: 'set-scroll' },
     group(
       'Browser extension',
-      hint('Catch downloads and add a Download button to videos in Chrome, Edge and Brave.'),
+      hint('Catch downloads and add a Download button to videos in your browsers.'),
       h('div', { class: 'set-buttons' }, guide, copy, reveal),
     ),
     folderGroup(),
