@@ -20,6 +20,7 @@ import { launchBrowser, pageInvoke } from '../test/fixtures/app-page';
 import { startAppProcess, type AppProcess } from '../test/fixtures/app-process';
 import { patternBytes } from '../test/fixtures/file-server';
 import { startNginx, type Nginx } from './lib/nginx';
+import { AFTER_PAINT } from './lib/page-paint';
 import { benchItems } from './ui';
 
 export interface ScaleOptions {
@@ -83,12 +84,7 @@ const WATCH = `(() => {
   window.__scale = m;
   new PerformanceObserver((list) => { for (const e of list.getEntries()) m.long.push(e.duration); }).observe({ type: 'longtask' });
   const raf = window.requestAnimationFrame.bind(window);
-  const afterPaint = () => raf(() => {
-    if (!performance.getEntriesByName('tvq-render').some((e) => e.startTime >= m.arrived)) return afterPaint();
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => { m.painted = performance.now(); };
-    ch.port2.postMessage(0);
-  });
+  ${AFTER_PAINT}
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {

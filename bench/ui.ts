@@ -15,6 +15,7 @@ import type { Worker } from '../src/main/engine/contract';
 import { WINDOW_SIZE } from '../src/main/platform/window';
 import { launchBrowser } from '../test/fixtures/app-page';
 import { openPageDouble, type PageDouble } from '../test/fixtures/page-double';
+import { AFTER_PAINT } from './lib/page-paint';
 import { runBatchBench, type BatchBenchResult } from './ui-batch';
 
 export interface UiBenchOptions {
@@ -73,12 +74,7 @@ const WATCH = `(() => {
   const tick = () => { if (m.watching) m.frames.push(performance.now()); raf(tick); };
   raf(tick);
   new PerformanceObserver((list) => { for (const e of list.getEntries()) m.longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
-  const afterPaint = () => raf(() => {
-    if (!performance.getEntriesByName('tvq-render').some((e) => e.startTime >= m.arrived)) return afterPaint();
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => { m.painted = performance.now(); };
-    ch.port2.postMessage(0);
-  });
+  ${AFTER_PAINT}
   const Socket = window.WebSocket;
   window.WebSocket = class extends Socket {
     constructor(...args) {
