@@ -449,14 +449,12 @@ export class DownloadManager extends EventEmitter<QueueEvents> {
     if (!wanted || wanted === '.' || wanted === '..' || REFUSED_IN_NAME.test(wanted) || Buffer.byteLength(wanted) > NAME_BYTES) {
       throw new QueueError('invalid-name', INVALID_NAME);
     }
+    const moved = item.kind === 'file' && this.nameFile(item, wanted);
     if (item.kind === 'video') this.nameVideo(item, wanted);
-    else if (this.nameFile(item, wanted)) {
-      // The part file has its new name on disk: the list names it at once, so a crash cannot
-      // leave it unnamed.
-      this.changed(item);
-      this.saved.saveNow();
-    }
     this.persist(item);
+    // The part file has its new name on disk: the list names it at once, so a crash cannot leave
+    // it unnamed (this write takes the place of the timed one).
+    if (moved) this.saved.saveNow();
     return interfaceForm(item);
   }
 
