@@ -122,12 +122,14 @@ describe('companion extension in Firefox ESR', { skip: firefoxMissing }, () => {
     await page.goto(`${site.base}/video`);
     const video = (await page.waitForSelector('#main', { visible: true }))!;
     const box = await until('the video to be laid out', () => video.boundingBox());
-    // The button shows while the pointer is over the video; a loaded browser may take a while to draw
-    // it, or let a click go by while it does, so a click that brought nothing is made again, as a
-    // user would.
+    // The button shows while the pointer moves over the video; a loaded browser may take a while to
+    // draw it, or let a click go by while it does, so a click that brought nothing is made again, as
+    // a user would. A move to where the pointer already is fires no event, and one made before the
+    // content script ran is lost, so each try moves the pointer out of the video and back over it.
     const clickButton = async () => {
       const host = await until('the Download button', async () => {
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height + 40);
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
         const found = await page.waitForSelector('tvq-video-button', { visible: true, timeout: 2_000 }).catch(() => null);
         return found && (await found.boundingBox()) ? found : null;
       });
