@@ -165,8 +165,11 @@ describe('Download button over videos', { skip: !process.env.DISPLAY && 'needs a
     await host.waitFor({ state: 'visible' });
     const box = (await host.boundingBox())!;
     assert.ok(Math.abs(main.x + main.width - (box.x + box.width) - 8) <= 1 && Math.abs(box.y - main.y - 8) <= 1, `placed at ${JSON.stringify(box)} over ${JSON.stringify(main)}`);
-    const button = (await accessibleTexts(context, p)).find((n) => n.role === 'button' && n.name.startsWith('Download'));
-    assert.deepEqual(button && [button.name, button.description], ['Download with TVQ', 'Download with TVQ']);
+    // The accessibility tree is brought up to date after the frame that drew the button.
+    const button = await until('the button in the accessibility tree', async () =>
+      (await accessibleTexts(context, p)).find((n) => n.role === 'button' && n.name.startsWith('Download')),
+    );
+    assert.deepEqual([button.name, button.description], ['Download with TVQ', 'Download with TVQ']);
 
     // The pointer leaves: the paused video's button goes; playing, it stays without the pointer.
     await p.mouse.move(5, 5);
