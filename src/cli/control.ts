@@ -1,7 +1,7 @@
 // What pause, resume and remove share: the downloads their arguments name (ids, or --all) and the
 // one request each sends per download.
 import { EXIT_FAILED, EXIT_NO_APP, EXIT_OK, EXIT_USAGE, UsageError, type OptionSpec, type Values } from './command';
-import { listDownloads, pickDownloads, shortId, withApp, type Download } from './app-link';
+import { listDownloads, pickDownloads, shortId, statusOf, withApp, type Download } from './app-link';
 import type { RemoteClient } from './remote';
 
 export const ALL_OPTION: OptionSpec = { name: 'all', short: 'a', type: 'boolean', description: 'every download instead of the ids given' };
@@ -17,6 +17,8 @@ export interface Control {
   /** The word of each line printed, such as "Paused". */
   done: string;
   each(app: RemoteClient, d: Download): Promise<unknown>;
+  /** Whether the request acts on a download in this state; one it does not is named and left as it is. */
+  acts?(d: Download): boolean;
   /** The app's own request for --all, where it has one; otherwise --all runs `each` on every download. */
   all?(app: RemoteClient): Promise<unknown>;
 }
@@ -33,8 +35,13 @@ export async function controlDownloads(values: Values, ids: string[], control: C
     }
     const all = await listDownloads(app);
     for (const d of values.all ? all : pickDownloads(all, ids)) {
+      const name = `${shortId(d.id)}  ${d.filename}`;
+      if (control.acts && !control.acts(d)) {
+        process.stdout.write(`Not ${control.done.toLowerCase()} ${name}: ${statusOf(d)}\n`);
+        continue;
+      }
       await control.each(app, d);
-      process.stdout.write(`${control.done} ${shortId(d.id)}  ${d.filename}\n`);
+      process.stdout.write(`${control.done} ${name}\n`);
     }
     return EXIT_OK;
   });

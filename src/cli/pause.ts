@@ -14,6 +14,7 @@ export const pauseCommand: CommandSpec = {
     controlDownloads(values, ids, {
       done: 'Paused',
       each: (app, d) => app.request('pauseDownload', d.id),
+      acts: (d) => d.status === 'downloading' || d.status === 'queued',
       all: (app) => app.request('pauseAllDownloads'),
     }),
 };

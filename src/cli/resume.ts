@@ -14,6 +14,7 @@ export const resumeCommand: CommandSpec = {
     controlDownloads(values, ids, {
       done: 'Resumed',
       each: (app, d) => app.request('resumeDownload', d.id),
+      acts: (d) => d.status === 'paused' || d.status === 'error',
       all: (app) => app.request('resumeAllDownloads'),
     }),
 };

@@ -71,7 +71,8 @@ async function added(...args: string[]): Promise<string> {
 
 describe('tovra and a running app', () => {
   it('add, list --json, pause, resume and watch steer one download, and the page shows each step', async () => {
-    files.options.rateCap = 256 * 1024;
+    // Slow enough that the file cannot finish before the pause, however loaded the machine.
+    files.options.rateCap = 32 * 1024;
     const id = await added('--paused', '--name', 'one.bin', files.url);
     const short = id.slice(0, 8);
     assert.equal(await rowStatus(app.page, id), 'Paused');
@@ -98,6 +99,9 @@ describe('tovra and a running app', () => {
     assert.equal(watched.code, 0, watched.stderr);
     assert.match(watched.stdout.trim().split('\n').at(-1)!, new RegExp(`^${short}  one\\.bin  completed  3\\.00 MB$`));
     await until('the row to say Completed', async () => (await rowStatus(app.page, id)) === 'Completed');
+    // A download the request cannot act on is named as left as it is.
+    assert.equal((await run('pause', short)).stdout, `Not paused ${short}  one.bin: completed\n`);
+    assert.equal((await run('resume', short)).stdout, `Not resumed ${short}  one.bin: completed\n`);
     const done = (await listed()).find((d) => d.id === id)!;
     assert.equal(done.filePath, join(app.downloads, 'Other', 'one.bin'));
     assert.equal(sha256(done.filePath!), files.sha256);
@@ -132,7 +136,7 @@ describe('tovra and a running app', () => {
   it('add --dir puts the file in that folder; --all pauses and resumes every download', async () => {
     const folder = join(app.dir, 'chosen');
     mkdirSync(folder);
-    files.options.rateCap = 128 * 1024;
+    files.options.rateCap = 32 * 1024;
     const id = await added('--dir', folder, files.url);
     assert.equal((await listed()).find((d) => d.id === id)?.dir, folder);
     await until('the row to run', async () => /%|Connecting/.test((await rowStatus(app.page, id)) ?? ''));
