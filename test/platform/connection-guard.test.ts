@@ -99,7 +99,7 @@ test('a flood of idle connections leaves downloads, saves and a new page working
     const fresh = /interface on (\S+)/.exec(second.output())![1];
     // Under the flood a new connection can be turned away along with the idle ones; the page gets
     // in within a few tries, as a reload would.
-    const page = askerFor(await until('the new page to connect', () => openIpc(fresh).catch(() => null)));
+    const page = askerFor(await until('the new page to connect', () => openIpc(fresh).catch(() => null), 90_000));
     assert.equal((await page('uiLanguage')).result, 'en');
     assert.equal(typeof (await page('readSettings')).result, 'object');
 

@@ -703,7 +703,7 @@ describe('update requests', () => {
       result: { status: 'idle', version: null, progress: 0, error: null, notes: null, checkedAt: null },
     });
     const reply = (await registry.answer('checkForUpdate', [], true)) as { result: UpdaterState };
-    assert.equal(reply.result.status, 'none');
+    assert.deepEqual([reply.result.status, reply.result.error], ['none', null]);
   });
 });
 

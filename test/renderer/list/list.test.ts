@@ -191,7 +191,7 @@ describe('the download list', () => {
       assert.equal(existsSync(join(app.downloads, 'report.pdf')), true);
       assert.equal((await counts(page)).completed, '1');
       await remove('broken');
-      assert.equal(await page.locator('.toast', { hasText: 'photos.zip' }).count(), 1);
+      await page.locator('.toast', { hasText: 'photos.zip' }).waitFor();
       assert.deepEqual((await app.invoke('listDownloads')).map((i) => i.id).sort(), ['odd', 'setup', 'song']);
       // Undo on the second toast brings back that download only, as it was.
       await page.locator('.toast', { hasText: 'photos.zip' }).getByRole('button', { name: 'Undo' }).click();
