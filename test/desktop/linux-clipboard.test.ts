@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createLinuxClipboard } from '../../src/main/platform/linux/clipboard';
 import { findOnPath } from '../../src/main/platform/linux/which';
 import { startXvfb } from '../fixtures/xvfb';
+import { until } from '../fixtures/until';
 
 describe('Linux clipboard', { skip: !(findOnPath('Xvfb') && findOnPath('xclip')) && 'needs Xvfb and xclip' }, () => {
   test('reads back what it wrote, in UTF-8, and an empty clipboard reads as no text', async (t) => {
@@ -14,7 +15,10 @@ describe('Linux clipboard', { skip: !(findOnPath('Xvfb') && findOnPath('xclip'))
     assert.equal(await clipboard.readText(), '');
     for (const text of ['https://example.com/دستاویز.pdf?q=1&r=2', 'two\nlines']) {
       await clipboard.writeText(text);
-      assert.equal(await clipboard.readText(), text);
+      // xclip takes the selection in a child it leaves behind, a moment after the write returns.
+      let read = '';
+      await until('the clipboard to hold the text', async () => (read = await clipboard.readText()) === text, 5_000).catch(() => null);
+      assert.equal(read, text);
     }
   });
 
