@@ -28,6 +28,8 @@ export interface CommandSpec {
   /** A few sentences said after the synopsis. */
   description: string;
   options: OptionSpec[];
+  /** What the arguments name, where the shell can offer them: the running app's downloads. */
+  operands?: 'downloads';
   examples: string[];
   exitCodes: ReadonlyArray<readonly [number, string]>;
   run(values: Values, positionals: string[]): Promise<number>;

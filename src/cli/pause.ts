@@ -8,6 +8,7 @@ export const pauseCommand: CommandSpec = {
   usage: ['pause ID...', 'pause --all'],
   description: 'Pauses the downloads named by their ids (or the start of them, as tovra list shows) or every download. A paused download keeps what it has and resumes from there.',
   options: [ALL_OPTION],
+  operands: 'downloads',
   examples: ['tovra pause 3f2a9c1e', 'tovra pause --all'],
   exitCodes: CONTROL_EXIT_CODES,
   run: (values, ids) =>

@@ -9,6 +9,7 @@ export const removeCommand: CommandSpec = {
   description:
     'Removes the downloads named by their ids (or the start of them) from the list. A download that is not complete loses its partial file; a finished file stays on disk unless --delete-file is given.',
   options: [ALL_OPTION, { name: 'delete-file', type: 'boolean', description: 'also delete the finished file' }],
+  operands: 'downloads',
   examples: ['tovra remove 3f2a9c1e', 'tovra remove --delete-file --all'],
   exitCodes: CONTROL_EXIT_CODES,
   run: (values, ids) =>

@@ -8,6 +8,7 @@ export const resumeCommand: CommandSpec = {
   usage: ['resume ID...', 'resume --all'],
   description: 'Resumes the downloads named by their ids (or the start of them) from where they stopped; a failed download is tried again. With --all, every paused download resumes.',
   options: [ALL_OPTION],
+  operands: 'downloads',
   examples: ['tovra resume 3f2a9c1e', 'tovra resume --all'],
   exitCodes: CONTROL_EXIT_CODES,
   run: (values, ids) =>

@@ -81,9 +81,15 @@ function valueCompletion(o: OptionSpec): string | null {
   return null;
 }
 
+/**
+ * The short ids of the running app's downloads, as the first column of `tovra list`; none when no
+ * app runs. Debian's awk (mawk) knows no {8} in its patterns, hence the length.
+ */
+const DOWNLOAD_IDS = `tovra list 2>/dev/null | awk 'length($1) == 8 && $1 ~ /^[0-9a-f]+$/ {print $1}'`;
+
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-/** The bash completion of tovra: commands, then each command's options and their values. */
+/** The bash completion of tovra: commands, then each command's options and their values, and the ids of downloads. */
 export function bashCompletion(): string {
   const names = COMMANDS.map((c) => c.name);
   const top = TOP_OPTIONS.flatMap(([label]) => label.split(', '));
@@ -101,6 +107,7 @@ export function bashCompletion(): string {
       ...(valued.length ? [`        ${valued.join('|')}) return ;;`] : []),
       `      esac`,
       `      words=${shellQuote(options.flatMap(flags).join(' '))}`,
+      ...(c.operands === 'downloads' ? [`      [[ $cur != -* ]] && { COMPREPLY=($(compgen -W "$(${DOWNLOAD_IDS})" -- "$cur")); return; }`] : []),
       ...(c.name === 'help' ? [`      [[ $cur != -* ]] && words=${shellQuote(names.join(' '))}`] : []),
       `      ;;`,
     ];

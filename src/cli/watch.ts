@@ -14,6 +14,7 @@ export const watchCommand: CommandSpec = {
     'running or queued, about once a second, and a last line for each as it completes, fails, pauses or is removed. ' +
     'It ends when all of them have.',
   options: [{ name: 'json', type: 'boolean', description: 'print each change of a watched download as its record, one JSON line each' }],
+  operands: 'downloads',
   examples: ['tovra watch', 'tovra watch 3f2a9c1e', 'tovra add --start https://example.com/big.iso | xargs tovra watch'],
   exitCodes: [
     [EXIT_OK, 'every download watched completed (or was paused)'],

@@ -6,6 +6,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createConnection } from 'node:net';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
@@ -17,6 +19,7 @@ import { createOtherUser, otherUserUnavailable } from '../fixtures/other-user';
 import { until } from '../fixtures/until';
 import { MAX_FRAME_BYTES, TOO_LARGE } from '../../src/main/limits';
 import { appAddress } from '../../src/cli/app-link';
+import { bashCompletion } from '../../src/cli/shell-files';
 
 const MiB = 1024 * 1024;
 
@@ -209,6 +212,30 @@ describe('tovra and a running app', () => {
     const raw = await other.runNode(['-e', connect]);
     assert.deepEqual([raw.code, raw.output.trim()], [1, 'EACCES']);
     assert.equal((await listed()).length, before, 'nothing was added');
+  });
+
+  it("bash completes the ids of the running app's downloads for pause, resume, remove and watch", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tvq-cli-bash-'));
+    const script = join(dir, 'tovra.bash');
+    writeFileSync(script, bashCompletion());
+    // The command as the package installs it: `tovra` on the PATH.
+    const bin = join(dir, 'tovra');
+    writeFileSync(bin, `#!/bin/sh\nexec '${process.execPath}' --import tsx '${TOVRA}' "$@"\n`);
+    chmodSync(bin, 0o755);
+    const complete = async (line: string, profile = env.TVQ_PROFILE) => {
+      const words = line.split(' ');
+      const ask = `source '${script}'; COMP_WORDS=(${words.map((w) => `'${w}'`).join(' ')}); COMP_CWORD=${words.length - 1}; _tovra; printf '%s\\n' "\${COMPREPLY[@]}"`;
+      const { stdout } = await promisify(execFile)('bash', ['--norc', '-c', ask], { env: { ...process.env, TVQ_PROFILE: profile, PATH: `${dir}:${process.env.PATH}` } });
+      return stdout.split('\n').filter(Boolean).sort();
+    };
+    const ids = (await listed()).map((d) => d.id.slice(0, 8)).sort();
+    assert.ok(ids.length > 1);
+    for (const command of ['pause', 'resume', 'remove', 'watch']) assert.deepEqual(await complete(`tovra ${command} `), ids, command);
+    const start = ids[0]!.slice(0, 5);
+    assert.deepEqual(await complete(`tovra remove --delete-file ${start}`), ids.filter((id) => id.startsWith(start)));
+    assert.deepEqual(await complete('tovra pause --a'), ['--all']);
+    assert.deepEqual(await complete('tovra pause ', join(dir, 'no-profile')), [], 'no app runs there');
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('open prints a fresh address of the page when the app has no window', async () => {
