@@ -167,6 +167,9 @@ export class ChromiumWindow
   private hasLoaded = false;
   /** The app's page has been asked for: from now on the window must show nothing else. */
   private navigated = false;
+  /** The address first asked for, with the launch code that the page trades for its session. */
+  private address = '';
+  private ownPageShown = false;
   private showingOwnPage = false;
 
   constructor(
@@ -215,6 +218,7 @@ export class ChromiumWindow
     this.sessionId = sessionId;
     await this.page('Page.enable');
     await this.page('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    this.address = address;
     this.navigated = true;
     await this.page('Page.navigate', { url: address });
   }
@@ -354,8 +358,11 @@ export class ChromiumWindow
         const frame = p.frame as { parentId?: string; url: string };
         if (frame.parentId) return;
         this.showingOwnPage = this.ownPage(frame.url);
+        if (this.showingOwnPage) this.ownPageShown = true;
         if (this.showingOwnPage || !this.navigated || frame.url.startsWith('chrome-error:')) return;
-        await this.page('Page.navigate', { url: `${this.origin}/` });
+        // The browser's first page may commit after the app's page was asked for, and replace
+        // it: the app's page is asked for again, with the launch code it has not yet spent.
+        await this.page('Page.navigate', { url: this.ownPageShown ? `${this.origin}/` : this.address });
         return;
       }
       case 'Page.loadEventFired':
