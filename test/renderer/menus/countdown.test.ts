@@ -91,7 +91,7 @@ describe('power countdown', () => {
       await text(page).waitFor();
       await dismiss();
       await dialog(page).waitFor({ state: 'hidden' });
-      assert.equal(await page.locator('.toast', { hasText: 'Cancelled' }).last().isVisible(), true, name);
+      await page.locator('.toast', { hasText: 'Cancelled' }).last().waitFor({ state: 'visible' });
       assert.equal(await app.invoke('cancelPowerAction'), false, `${name}: the back end has no countdown left`);
     }
     assert.doesNotMatch(app.process.output(), DRY_RUN_LINE);
