@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, type OpenApp } from '../fixtures/app-page';
-import { startFileServer, type FileServer } from '../fixtures/file-server';
+import { startFileServer, type Fault, type FileServer } from '../fixtures/file-server';
 import { makeMedia } from '../fixtures/media';
 import { startMediaSite } from '../fixtures/media-site';
 import { TOVRA, tovra } from '../fixtures/tovra-cli';
@@ -22,6 +22,7 @@ import { appAddress } from '../../src/cli/app-link';
 import { bashCompletion } from '../../src/cli/shell-files';
 
 const MiB = 1024 * 1024;
+const STALL: Fault = { kind: 'stall', after: 64 * 1024 };
 
 let browser: Browser;
 let app: OpenApp;
@@ -74,8 +75,8 @@ async function added(...args: string[]): Promise<string> {
 
 describe('tovra and a running app', () => {
   it('add, list --json, pause, resume and watch steer one download, and the page shows each step', async () => {
-    // Slow enough that the file cannot finish before the pause, however loaded the machine.
-    files.options.rateCap = 32 * 1024;
+    // Every answer stops after its first 64 KiB, so the file cannot finish before the pause.
+    files.options.faults = [STALL];
     const id = await added('--paused', '--name', 'one.bin', files.url);
     const short = id.slice(0, 8);
     assert.equal(await rowStatus(app.page, id), 'Paused');
@@ -96,7 +97,7 @@ describe('tovra and a running app', () => {
     await until('the row to say Paused', async () => (await rowStatus(app.page, id)) === 'Paused');
     assert.equal((await listed()).find((d) => d.id === id)?.status, 'paused');
 
-    files.options.rateCap = 0;
+    files.options.faults = [];
     assert.equal((await run('resume', short)).code, 0);
     const watched = await run('watch', short);
     assert.equal(watched.code, 0, watched.stderr);
@@ -139,13 +140,13 @@ describe('tovra and a running app', () => {
   it('add --dir puts the file in that folder; --all pauses and resumes every download', async () => {
     const folder = join(app.dir, 'chosen');
     mkdirSync(folder);
-    files.options.rateCap = 32 * 1024;
+    files.options.faults = [STALL];
     const id = await added('--dir', folder, files.url);
     assert.equal((await listed()).find((d) => d.id === id)?.dir, folder);
     await until('the row to run', async () => /%|Connecting/.test((await rowStatus(app.page, id)) ?? ''));
     assert.equal((await run('pause', '--all')).stdout, 'Paused every download.\n');
     await until('the row to say Paused', async () => (await rowStatus(app.page, id)) === 'Paused');
-    files.options.rateCap = 0;
+    files.options.faults = [];
     assert.equal((await run('resume', '--all')).code, 0);
     assert.equal((await run('watch', id)).code, 0);
     assert.equal(sha256(join(folder, 'data.bin')), files.sha256);
