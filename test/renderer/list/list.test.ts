@@ -79,7 +79,8 @@ describe('the download list', () => {
       await row.locator('.cm-label', { hasText: /^4 connections active/ }).waitFor();
       await dying.close();
       await row.locator('.status', { hasText: /^Retrying in \d+ seconds?…$/ }).waitFor();
-      assert.match((await row.locator('.cm-label').textContent())!, /^Every connection is waiting to retry · \d+ parts$/);
+      // The connections report their own ends, which may come a moment after the download's.
+      await row.locator('.cm-label', { hasText: /^Every connection is waiting to retry · \d+ parts$/ }).waitFor();
       assert.equal(await row.locator('.speed').textContent(), '');
       assert.equal(await row.getAttribute('data-status'), 'downloading');
     } finally {
