@@ -1,6 +1,7 @@
 // The row menu in real Chromium against the real back end: what it offers for a download in each
 // state, what each choice stores and says, where it opens near the window's edges, and what closes it.
 import assert from 'node:assert/strict';
+import { until } from '../../fixtures/until';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
@@ -154,7 +155,13 @@ describe('row menu placement', () => {
       const app = await openApp(browser, { items: many, settings: { language }, viewport: { width: 1000, height: 640 } });
       try {
         const { page } = app;
-        await page.locator('.content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        // The list's height settles as its rows are laid out; scrolled to its end, the last row is at the bottom.
+        await until('the list scrolled to its end with its last row', () =>
+          page.locator('.content').evaluate((el) => {
+            el.scrollTo(0, el.scrollHeight);
+            return !!el.querySelector('[data-id="f13"]') && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+          }),
+        );
         const last = page.locator('[data-id="f13"]');
         await last.hover();
         const more = last.locator('.act').nth(2);
