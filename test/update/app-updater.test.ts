@@ -620,7 +620,8 @@ describe('schedule', () => {
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(server.hits(manifest), 1);
     h.clock.advance(1);
-    await until(() => server.hits(manifest) === 2);
+    // The check's own time-out timer goes once its answer is in.
+    await until(() => server.hits(manifest) === 2 && h.updater.state.status === 'none');
     h.updater.stop();
     assert.equal(h.clock.pending, 0);
   });

@@ -63,6 +63,8 @@ function copyButton(primary: boolean): HTMLButtonElement {
       return;
     }
     setText(label, t('Copied'));
+    // Two copies answered one after the other leave one timer, the last one's.
+    clearTimeout(timer);
     timer = setTimeout(() => setText(label, t('Copy folder path')), COPIED_MS);
   });
   return button;

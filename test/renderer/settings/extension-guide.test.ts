@@ -84,6 +84,9 @@ describe('extension guide', () => {
       await pause(1000);
       await copy.click();
       const second = Date.now();
+      // A loaded machine may deliver the click after the first "Copied" ended: it comes back once
+      // this copy is answered.
+      await copy.filter({ hasText: 'Copied' }).waitFor();
       await copy.filter({ hasText: 'Copy folder path' }).waitFor({ timeout: 10_000 });
       assert.ok(Date.now() - second >= 1700, `"Copied" lasted ${Date.now() - second} ms after the second click`);
 
