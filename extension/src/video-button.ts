@@ -5,7 +5,6 @@
 import { Check, CircleAlert, Download, createElement, type IconNode } from 'lucide';
 import { text, textLanguage } from './texts';
 
-
 /** Gap between the button and the video's edges, in CSS pixels. */
 const INSET = 8;
 /** How long the answer of a click stays on the button. */

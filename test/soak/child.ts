@@ -5,8 +5,9 @@
 // Three moments are slowed on purpose and announced, so the harness can kill the process inside
 // them: saves of the list (a pause in the middle of writing the temporary file, or between writing
 // it and renaming it: "SAVING"); the making of a new part file, once its claim is on disk and again
-// once it has its name but its temporary name is still there ("RESERVING"); and every step of a completion (before the part file is linked to its final name,
-// after the link, and after the part file is gone but before the list says so: "COMPLETING").
+// once it has its name but its temporary name is still there ("RESERVING"); and every step of a
+// completion (before the part file is linked to its final name, after the link, and after the part
+// file is gone but before the list says so: "COMPLETING").
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';

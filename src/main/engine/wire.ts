@@ -779,12 +779,12 @@ class WireConn {
     this.exchange = null;
     if (!this.socket.destroyed) this.socket.destroy();
     if (!ex) return;
-    if (!ex.body) this.dropCredit(ex);
     if (ex.body) {
       // A body that runs until the connection closes ends here.
       if (ex.left < 0 && (err as { code?: string }).code === 'ECONNRESET') ex.body.end();
       else ex.body.fail(err);
     } else {
+      this.dropCredit(ex);
       // A kept-alive connection the server closed meanwhile is worth one more try; a silence is not.
       const code = (err as { code?: string }).code;
       ex.reject(Object.assign(err, { reused: this.reused && ex.received === 0 && code !== 'ETIMEDOUT' }));
